@@ -1,0 +1,33 @@
+import opusWasmUrl from "@evan/opus/wasm/opus.wasm?url";
+import { createRoot } from "react-dom/client";
+import { createAppServices } from "./app/app-context";
+import { MyApp } from "./app/my-app";
+import { startUp } from "./app/startup";
+import { createCapacitorPlatform } from "./platform/capacitor/capacitor-platform";
+import { ConversationProvider } from "./providers/conversation-provider";
+import { ThemeProvider } from "./providers/theme-provider";
+import "./app/app.css";
+
+/** The libopus binary is a bundled asset, fetched and instantiated by our own loader. */
+const codecBinary = {
+  load: async () => {
+    const response = await fetch(opusWasmUrl);
+    if (!response.ok) throw new Error(`无法加载 libopus: HTTP ${response.status}`);
+    return response.arrayBuffer();
+  },
+};
+
+async function main(): Promise<void> {
+  const platform = createCapacitorPlatform(codecBinary);
+  const { configProvider } = await startUp(platform);
+  const services = createAppServices(platform, configProvider, {
+    theme: () => new ThemeProvider(platform.preferences),
+    conversations: () => new ConversationProvider(platform),
+  });
+  const route = location.hash.startsWith("#/") ? location.hash.slice(1) : location.pathname;
+  const root = document.getElementById("root");
+  if (!root) throw new Error("缺少 #root");
+  createRoot(root).render(<MyApp services={services} initialRoute={route} />);
+}
+
+void main();

@@ -1,0 +1,80 @@
+import { FieldReader } from "./json-read";
+import type { LocalDateTime } from "./local-date-time";
+import { type MessageRole, messageRoles } from "./message-role";
+
+export interface MessageJson {
+  id: string;
+  conversationId: string;
+  role: MessageRole;
+  content: string;
+  timestamp: string;
+  isRead: boolean;
+  isImage: boolean;
+  imageLocalPath: string | null;
+  fileId: string | null;
+}
+
+/** One message of a conversation; it has no copy operation, stores copy it field by field. */
+export class Message {
+  readonly id: string;
+  readonly conversationId: string;
+  readonly role: MessageRole;
+  readonly content: string;
+  readonly timestamp: LocalDateTime;
+  readonly isRead: boolean;
+  readonly isImage: boolean;
+  readonly imageLocalPath: string | null;
+  readonly fileId: string | null;
+
+  constructor(fields: {
+    id: string;
+    conversationId: string;
+    role: MessageRole;
+    content: string;
+    timestamp: LocalDateTime;
+    isRead?: boolean;
+    isImage?: boolean;
+    imageLocalPath?: string | null;
+    fileId?: string | null;
+  }) {
+    this.id = fields.id;
+    this.conversationId = fields.conversationId;
+    this.role = fields.role;
+    this.content = fields.content;
+    this.timestamp = fields.timestamp;
+    this.isRead = fields.isRead ?? false;
+    this.isImage = fields.isImage ?? false;
+    this.imageLocalPath = fields.imageLocalPath ?? null;
+    this.fileId = fields.fileId ?? null;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): Message {
+    const r = FieldReader.of("Message", json);
+    return new Message({
+      id: r.requiredString("id"),
+      conversationId: r.requiredString("conversationId"),
+      role: r.member("role", messageRoles),
+      content: r.requiredString("content"),
+      timestamp: r.dateTime("timestamp"),
+      isRead: r.boolean("isRead", false),
+      isImage: r.boolean("isImage", false),
+      imageLocalPath: r.optionalString("imageLocalPath"),
+      fileId: r.optionalString("fileId"),
+    });
+  }
+
+  toJson(): MessageJson {
+    return {
+      id: this.id,
+      conversationId: this.conversationId,
+      role: this.role,
+      content: this.content,
+      timestamp: this.timestamp.toString(),
+      isRead: this.isRead,
+      isImage: this.isImage,
+      imageLocalPath: this.imageLocalPath,
+      fileId: this.fileId,
+    };
+  }
+}

@@ -1,0 +1,38 @@
+import { systemClock } from "../clock";
+import type { CodecBinary } from "../codec-binary";
+import { MemorySecretBox } from "../memory/memory-misc";
+import type { Platform } from "../platform";
+import { FetchHttpClient } from "../web/fetch-http-client";
+import { BrowserPermissions } from "./browser-permissions";
+import { browserWebSocketConnector } from "./browser-websocket-connector";
+import { capacitorDeviceInfo } from "./capacitor-device-info";
+import { CapacitorFileSystem } from "./capacitor-file-system";
+import { capacitorHaptics } from "./capacitor-haptics";
+import { capacitorPreferencesStore } from "./capacitor-preferences-store";
+import { CapacitorSystemUi } from "./capacitor-system-ui";
+import { WebAudioSession } from "./web-audio-session";
+import { WebDisplay } from "./web-display";
+import { webImagePicker } from "./web-image-picker";
+import { WebPcm16Recorder, webPcmPlayers } from "./web-pcm";
+
+/** The platform of the Android WebView and of the browser. */
+export function createCapacitorPlatform(codecBinary: CodecBinary): Platform {
+  return {
+    preferences: capacitorPreferencesStore,
+    files: new CapacitorFileSystem(),
+    device: capacitorDeviceInfo,
+    permissions: new BrowserPermissions(),
+    http: new FetchHttpClient(),
+    webSocket: browserWebSocketConnector,
+    recorder: new WebPcm16Recorder(),
+    players: webPcmPlayers,
+    audioSession: new WebAudioSession(),
+    imagePicker: webImagePicker,
+    haptics: capacitorHaptics,
+    systemUi: new CapacitorSystemUi(),
+    display: new WebDisplay(),
+    clock: systemClock,
+    secretBox: new MemorySecretBox(),
+    codecBinary,
+  };
+}

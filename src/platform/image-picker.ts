@@ -1,0 +1,11 @@
+export type ImageSource = "gallery" | "camera";
+
+/** A picked picture: a readable file path, and the name the platform gave it. */
+export interface PickedImage {
+  readonly path: string;
+  readonly name: string;
+}
+
+export interface ImagePicker {
+  pick(source: ImageSource): Promise<PickedImage | null>;
+}
