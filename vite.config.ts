@@ -14,7 +14,4 @@ export default defineConfig(({ mode }) => ({
     rolldownOptions:
       mode === "production" ? { output: { minify: { compress: { dropConsole: true, dropDebugger: true } } } } : {},
   },
-  define: {
-    __QUILORA_MODE__: JSON.stringify(mode),
-  },
 }));

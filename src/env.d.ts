@@ -1,6 +1,5 @@
 /// <reference types="vite/client" />
 
-declare const __QUILORA_MODE__: string;
 
 interface ImportMetaEnv {
   /** WebSocket URL of the default Xiaozhi service. */

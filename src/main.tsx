@@ -24,6 +24,10 @@ async function main(): Promise<void> {
     theme: () => new ThemeProvider(platform.preferences),
     conversations: () => new ConversationProvider(platform),
   });
+  if (import.meta.env.MODE === "e2e") {
+    // The browser tests drive the stores and services of the running page through this handle.
+    (window as unknown as { __quilora: unknown }).__quilora = services;
+  }
   const route = location.hash.startsWith("#/") ? location.hash.slice(1) : location.pathname;
   const root = document.getElementById("root");
   if (!root) throw new Error("缺少 #root");
