@@ -2,7 +2,7 @@ import opusWasmUrl from "@evan/opus/wasm/opus.wasm?url";
 import { createRoot } from "react-dom/client";
 import { createAppServices } from "./app/app-context";
 import { MyApp } from "./app/my-app";
-import { startUp } from "./app/startup";
+import { type BuildSettings, startUp } from "./app/startup";
 import { createCapacitorPlatform } from "./platform/capacitor/capacitor-platform";
 import { ConversationProvider } from "./providers/conversation-provider";
 import { ThemeProvider } from "./providers/theme-provider";
@@ -17,9 +17,15 @@ const codecBinary = {
   },
 };
 
+/** Fixed by the build (Vite environment); see the README. */
+const buildSettings: BuildSettings = {
+  defaultXiaozhiUrl: import.meta.env.VITE_DEFAULT_XIAOZHI_URL || "wss://xiaozhi.example.com/xiaozhi/v1/",
+  fallbackToken: import.meta.env.VITE_FALLBACK_TOKEN || "mock-grant",
+};
+
 async function main(): Promise<void> {
   const platform = createCapacitorPlatform(codecBinary);
-  const { configProvider } = await startUp(platform);
+  const { configProvider } = await startUp(platform, buildSettings);
   const services = createAppServices(platform, configProvider, {
     theme: () => new ThemeProvider(platform.preferences),
     conversations: () => new ConversationProvider(platform),

@@ -51,7 +51,17 @@ async function setHighRefreshRate(platform: Platform): Promise<void> {
 }
 
 /** Start-up, step by step; each step waits for the previous one. Gives the configuration store. */
-export async function startUp(platform: Platform): Promise<{ configProvider: ConfigProvider }> {
+export interface BuildSettings {
+  /** WebSocket URL of the default Xiaozhi service. */
+  readonly defaultXiaozhiUrl: string;
+  /** Token given to new Xiaozhi configurations and sent when a configuration's token is empty. */
+  readonly fallbackToken: string;
+}
+
+export async function startUp(
+  platform: Platform,
+  settings: BuildSettings,
+): Promise<{ configProvider: ConfigProvider }> {
   // The platform link exists as soon as the page runs: nothing to prepare before the first platform call.
   await setupSystemUI(platform);
   platform.systemUi.onLifecycleMessage((message) => {
@@ -79,6 +89,6 @@ export async function startUp(platform: Platform): Promise<{ configProvider: Con
   } catch (error) {
     log.error(`音频系统初始化失败: ${errorText(error)}`);
   }
-  const configProvider = new ConfigProvider(platform);
+  const configProvider = new ConfigProvider(platform, settings);
   return { configProvider };
 }

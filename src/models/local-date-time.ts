@@ -125,7 +125,19 @@ export class LocalDateTime {
 
   /** A copy moved by a number of (possibly fractional) milliseconds. */
   plusMilliseconds(ms: number): LocalDateTime {
-    return LocalDateTime.fromEpochMilliseconds(this.millisecondsSinceEpoch + this.microsecond / 1000 + ms);
+    const micros = this.microsecondsSinceEpoch + Math.round(ms * 1000);
+    const wholeMs = Math.floor(micros / 1000);
+    const moved = LocalDateTime.fromEpochMilliseconds(wholeMs);
+    return LocalDateTime.of(
+      moved.year,
+      moved.month,
+      moved.day,
+      moved.hour,
+      moved.minute,
+      moved.second,
+      moved.millisecond,
+      micros - wholeMs * 1000,
+    );
   }
 
   /** The stored form. */
