@@ -9,6 +9,8 @@ const config: CapacitorConfig = {
     allowMixedContent: true,
     // Release builds never expose the WebView to remote debugging.
     webContentsDebuggingEnabled: false,
+    // The native side logs only in debug builds.
+    loggingBehavior: "debug",
   },
   server: {
     androidScheme: "https",
