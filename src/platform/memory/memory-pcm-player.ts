@@ -10,13 +10,16 @@ export class MemoryPcmPlayer implements PcmPlayer {
   constructor(private readonly factory: MemoryPcmPlayerFactory) {}
 
   async setup(format: PcmFormat): Promise<void> {
+    if (this.factory.setupGate) await this.factory.setupGate;
     if (this.factory.failSetup) throw this.factory.failSetup;
     this.format = format;
   }
 
+  /** Starts playing, unless the factory says the output cannot start (as a context left suspended). */
   async play(): Promise<void> {
     if (!this.format) throw new Error("播放器未准备");
-    this.#playing = true;
+    if (this.stopped) throw new Error("播放器已停止");
+    if (!this.factory.cannotStart) this.#playing = true;
   }
 
   async feed(bytes: Uint8Array): Promise<void> {
@@ -49,6 +52,27 @@ export class MemoryPcmPlayer implements PcmPlayer {
 export class MemoryPcmPlayerFactory implements PcmPlayerFactory {
   readonly created: MemoryPcmPlayer[] = [];
   failSetup: Error | null = null;
+  /** Players start without error but never report playing. */
+  cannotStart = false;
+  /** While set, every `setup` waits for it (a slow audio output). */
+  setupGate: Promise<void> | null = null;
+
+  /** Holds every `setup` until the returned function is called. */
+  holdSetup(): () => void {
+    let release = () => {};
+    this.setupGate = new Promise<void>((resolve) => {
+      release = () => {
+        this.setupGate = null;
+        resolve();
+      };
+    });
+    return release;
+  }
+
+  /** The players that are playing now. */
+  get playing(): MemoryPcmPlayer[] {
+    return this.created.filter((p) => p.isPlaying());
+  }
 
   create(): MemoryPcmPlayer {
     const player = new MemoryPcmPlayer(this);
