@@ -3,6 +3,8 @@ import { createRoot } from "react-dom/client";
 import { createAppServices } from "./app/app-context";
 import { MyApp } from "./app/my-app";
 import { type BuildSettings, startUp } from "./app/startup";
+import { AudioUtil } from "./audio/audio-util";
+import { Opus } from "./audio/opus";
 import { createCapacitorPlatform } from "./platform/capacitor/capacitor-platform";
 import { ConversationProvider } from "./providers/conversation-provider";
 import { ThemeProvider } from "./providers/theme-provider";
@@ -32,7 +34,7 @@ async function main(): Promise<void> {
   });
   if (import.meta.env.MODE === "e2e") {
     // The browser tests drive the stores and services of the running page through this handle.
-    (window as unknown as { __quilora: unknown }).__quilora = services;
+    (window as unknown as { __quilora: unknown }).__quilora = { ...services, AudioUtil, Opus };
   }
   const route = location.hash.startsWith("#/") ? location.hash.slice(1) : location.pathname;
   const root = document.getElementById("root");
