@@ -22,3 +22,18 @@ export interface HttpClient {
     file: MultipartFile,
   ): Promise<HttpResponse>;
 }
+
+/**
+ * The headers of a text POST as they go out: the body is UTF-8, so a Content-Type without a charset gets
+ * "; charset=utf-8", and a missing one becomes "text/plain; charset=utf-8".
+ */
+export function withUtf8Charset(headers: Readonly<Record<string, string>>): Record<string, string> {
+  const out: Record<string, string> = { ...headers };
+  const name = Object.keys(out).find((h) => h.toLowerCase() === "content-type");
+  if (name === undefined) {
+    out["Content-Type"] = "text/plain; charset=utf-8";
+  } else if (!/;\s*charset\s*=/i.test(out[name] ?? "")) {
+    out[name] = `${out[name]}; charset=utf-8`;
+  }
+  return out;
+}

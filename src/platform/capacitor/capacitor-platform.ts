@@ -1,3 +1,4 @@
+import { Capacitor } from "@capacitor/core";
 import { systemClock } from "../clock";
 import type { CodecBinary } from "../codec-binary";
 import { MemorySecretBox } from "../memory/memory-misc";
@@ -8,6 +9,7 @@ import { browserWebSocketConnector } from "./browser-websocket-connector";
 import { capacitorDeviceInfo } from "./capacitor-device-info";
 import { CapacitorFileSystem } from "./capacitor-file-system";
 import { capacitorHaptics } from "./capacitor-haptics";
+import { CapacitorHttpClient } from "./capacitor-http-client";
 import { capacitorPreferencesStore } from "./capacitor-preferences-store";
 import { CapacitorSystemUi } from "./capacitor-system-ui";
 import { WebAudioSession } from "./web-audio-session";
@@ -22,7 +24,8 @@ export function createCapacitorPlatform(codecBinary: CodecBinary): Platform {
     files: new CapacitorFileSystem(),
     device: capacitorDeviceInfo,
     permissions: new BrowserPermissions(),
-    http: new FetchHttpClient(),
+    // Native HTTP on Android: the answer reaches the app whether or not the server sends CORS headers.
+    http: Capacitor.isNativePlatform() ? new CapacitorHttpClient() : new FetchHttpClient(),
     webSocket: browserWebSocketConnector,
     recorder: new WebPcm16Recorder(),
     players: webPcmPlayers,

@@ -1,4 +1,4 @@
-import type { HttpClient, HttpResponse, MultipartFile } from "../http-client";
+import { type HttpClient, type HttpResponse, type MultipartFile, withUtf8Charset } from "../http-client";
 
 async function toResponse(res: Response): Promise<HttpResponse> {
   const headers: Record<string, string> = {};
@@ -11,7 +11,7 @@ async function toResponse(res: Response): Promise<HttpResponse> {
 /** HTTP through `fetch` (the browser, and Node for tests). The answer is handed over as bytes. */
 export class FetchHttpClient implements HttpClient {
   async post(url: string, headers: Readonly<Record<string, string>>, body: string): Promise<HttpResponse> {
-    return toResponse(await fetch(url, { method: "POST", headers, body }));
+    return toResponse(await fetch(url, { method: "POST", headers: withUtf8Charset(headers), body }));
   }
 
   async postMultipart(

@@ -1,0 +1,313 @@
+import { AppException, errorText } from "../lib/errors";
+import { createLogger, type LogLevel } from "../lib/logger";
+import type { FileSystem } from "../platform/file-system";
+import type { HttpClient, HttpResponse } from "../platform/http-client";
+import { Preferences } from "../platform/preferences";
+import type { PreferencesStore } from "../platform/preferences-store";
+import { decodeBodyText } from "./body-text";
+
+/** Preferences entry: JSON object from local conversation id to Dify conversation id. */
+export const CONVERSATION_MAP_KEY = "dify_conversation_map";
+
+export interface DifyServiceDeps {
+  readonly preferences: PreferencesStore;
+  readonly http: HttpClient;
+  readonly files: FileSystem;
+  /** The stable device identifier, used as the Dify user. */
+  readonly getDeviceId: () => Promise<string>;
+}
+
+/** The upload endpoint's answer, returned whole; the image flow reads its "id". */
+export type DifyUploadAnswer = Record<string, unknown>;
+
+// The lines carry their own tags ("DifyService: ", "DifyService 错误: "), so the logger adds none.
+const log = createLogger("");
+
+/**
+ * The base URL with an http(s) scheme and no "/" at its end: ws:// becomes http://, wss:// becomes https://,
+ * a URL without a scheme gets https://. Schemes are recognised in lower case only.
+ */
+export function ensureHttpProtocol(url: string): string {
+  let result: string;
+  if (url.startsWith("ws://")) result = `http://${url.slice("ws://".length)}`;
+  else if (url.startsWith("wss://")) result = `https://${url.slice("wss://".length)}`;
+  else if (url.startsWith("http://") || url.startsWith("https://")) result = url;
+  else result = `https://${url}`;
+  let end = result.length;
+  while (end > 0 && result[end - 1] === "/") end--;
+  return result.slice(0, end);
+}
+
+/** The upload's content type, from how the file name ends (letter case counts). */
+export function contentTypeForFileName(fileName: string): string {
+  if (fileName.endsWith(".png")) return "image/png";
+  if (fileName.endsWith(".gif")) return "image/gif";
+  if (fileName.endsWith(".webp")) return "image/webp";
+  return "image/jpeg";
+}
+
+function parseJsonObject(text: string): Record<string, unknown> {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw new AppException(`响应不是有效的 JSON: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new AppException("响应不是 JSON 对象");
+  }
+  return value as Record<string, unknown>;
+}
+
+function mapToJson(map: ReadonlyMap<string, string>): string {
+  // Written entry by entry so the stored text keeps the order in which the keys were entered.
+  return `{${[...map].map(([k, v]) => `${JSON.stringify(k)}:${JSON.stringify(v)}`).join(",")}}`;
+}
+
+/** A one-shot completion whose failure never goes unhandled when nobody waits for it. */
+class Completion {
+  readonly promise: Promise<void>;
+  #resolve!: () => void;
+  #reject!: (error: unknown) => void;
+  #done = false;
+
+  constructor() {
+    this.promise = new Promise<void>((resolve, reject) => {
+      this.#resolve = resolve;
+      this.#reject = reject;
+    });
+    this.promise.catch(() => {});
+  }
+
+  get isCompleted(): boolean {
+    return this.#done;
+  }
+
+  complete(): void {
+    if (this.#done) return;
+    this.#done = true;
+    this.#resolve();
+  }
+
+  completeError(error: unknown): void {
+    if (this.#done) return;
+    this.#done = true;
+    this.#reject(error);
+  }
+}
+
+type SendOutcome = { readonly answer: string } | "retryWithoutConversation";
+
+/**
+ * The client of one Dify application: blocking chat requests that carry, per local conversation, the Dify
+ * conversation identifier the service last returned (kept in "dify_conversation_map"), and file upload.
+ */
+export class DifyService {
+  readonly #conversationMap = new Map<string, string>();
+  #isMapLoaded = false;
+  readonly #mapLoadedCompleter = new Completion();
+  readonly #preferences: Preferences;
+  readonly #http: HttpClient;
+  readonly #files: FileSystem;
+
+  private constructor(
+    readonly apiKey: string,
+    readonly apiUrl: string,
+    readonly userId: string,
+    deps: DifyServiceDeps,
+  ) {
+    this.#preferences = new Preferences(deps.preferences);
+    this.#http = deps.http;
+    this.#files = deps.files;
+  }
+
+  /** A new instance once the device identifier is known; the stored mapping starts loading right away. */
+  static async create(apiKey: string, apiUrl: string, deps: DifyServiceDeps): Promise<DifyService> {
+    const deviceId = await deps.getDeviceId();
+    log.info(`DifyService: 创建实例时获取设备ID = ${deviceId}`);
+    const service = new DifyService(apiKey, apiUrl, deviceId, deps);
+    void service.#loadConversationMap();
+    return service;
+  }
+
+  /** A log line with every occurrence of the API key replaced, whatever text it embeds. */
+  #log(level: LogLevel, text: string): void {
+    log[level](this.#redact(text));
+  }
+
+  #redact(text: string): string {
+    // Keys shorter than this are not real Dify keys, and blanking them would garble ordinary words.
+    if (this.apiKey.length < 8 || !text.includes(this.apiKey)) return text;
+    return text.split(this.apiKey).join("****");
+  }
+
+  async #loadConversationMap(): Promise<void> {
+    if (this.#isMapLoaded) return;
+    try {
+      const stored = await this.#preferences.getString(CONVERSATION_MAP_KEY);
+      if (stored !== null && stored !== "") {
+        const decoded: unknown = JSON.parse(stored);
+        if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded)) {
+          throw new AppException(`"${CONVERSATION_MAP_KEY}" 不是 JSON 对象`);
+        }
+        this.#conversationMap.clear();
+        for (const [localId, difyId] of Object.entries(decoded)) {
+          if (typeof difyId === "string") this.#conversationMap.set(localId, difyId);
+        }
+        this.#log("info", `DifyService: 已从本地存储加载 ${this.#conversationMap.size} 个会话ID映射`);
+        for (const [localId, difyId] of this.#conversationMap) {
+          this.#log("info", `DifyService: 已加载会话映射: ${localId} => ${difyId}`);
+        }
+      } else {
+        this.#log("info", "DifyService: 没有找到存储的会话ID映射");
+      }
+      this.#isMapLoaded = true;
+      this.#mapLoadedCompleter.complete();
+    } catch (error) {
+      this.#log("error", `DifyService: 加载会话ID映射失败: ${errorText(error)}`);
+      this.#mapLoadedCompleter.completeError(error);
+    }
+  }
+
+  async #ensureMapLoaded(): Promise<void> {
+    if (!this.#isMapLoaded) await this.#mapLoadedCompleter.promise;
+  }
+
+  async #getConversationId(localId: string): Promise<string | null> {
+    await this.#ensureMapLoaded();
+    const difyId = this.#conversationMap.get(localId);
+    if (difyId !== undefined && difyId !== "") {
+      this.#log("info", `DifyService: 使用现有的会话ID = ${difyId} 用于会话 ${localId}`);
+      return difyId;
+    }
+    this.#log("info", `DifyService: 未找到会话 ${localId} 的ID，将创建新会话`);
+    return null;
+  }
+
+  async #saveConversationMap(): Promise<void> {
+    try {
+      await this.#preferences.setString(CONVERSATION_MAP_KEY, mapToJson(this.#conversationMap));
+      this.#log("info", `DifyService: 已保存 ${this.#conversationMap.size} 个会话ID映射到本地存储`);
+    } catch (error) {
+      this.#log("error", `DifyService: 保存会话ID映射失败: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * Asks the question in the Dify conversation mapped to `conversationId` (a new one when none is mapped) and
+   * gives the answer text. A mapped conversation the service no longer knows is forgotten and the question is
+   * asked once more in a new one.
+   */
+  sendMessage(query: string, conversationId: string, fileIds?: readonly string[]): Promise<string> {
+    return this.#sendMessage(query, conversationId, fileIds, true);
+  }
+
+  async #sendMessage(
+    query: string,
+    localId: string,
+    fileIds: readonly string[] | undefined,
+    mayRetry: boolean,
+  ): Promise<string> {
+    let outcome: SendOutcome;
+    try {
+      outcome = await this.#sendOnce(query, localId, fileIds, mayRetry);
+    } catch (error) {
+      this.#log("error", `DifyService 错误: ${errorText(error)}`);
+      throw new AppException(`发送消息失败: ${errorText(error)}`);
+    }
+    // The second request's answer or error is this call's own, so it is not wrapped a second time.
+    if (outcome === "retryWithoutConversation") return this.#sendMessage(query, localId, fileIds, false);
+    return outcome.answer;
+  }
+
+  async #sendOnce(
+    query: string,
+    localId: string,
+    fileIds: readonly string[] | undefined,
+    mayRetry: boolean,
+  ): Promise<SendOutcome> {
+    await this.#ensureMapLoaded();
+    const difyId = await this.#getConversationId(localId);
+    const url = `${ensureHttpProtocol(this.apiUrl)}/chat-messages`;
+    const files = fileIds ?? [];
+
+    this.#log("info", `DifyService: 发送请求到 ${url}`);
+    this.#log("info", `DifyService: API Key ${this.apiKey === "" ? "未设置" : "已设置"}`);
+    this.#log("info", `DifyService: 会话 ID = ${localId}`);
+    this.#log("info", `DifyService: Conversation ID = ${difyId ?? "null"}`);
+    this.#log("info", `DifyService: 用户 ID = ${this.userId}`);
+    if (files.length > 0) this.#log("info", `DifyService: 文件 IDs = [${files.join(", ")}]`);
+
+    const body: Record<string, unknown> = { inputs: {}, query, response_mode: "blocking", user: this.userId };
+    if (difyId !== null) body.conversation_id = difyId;
+    if (files.length > 0) {
+      body.files = files.map((id) => ({ type: "image", transfer_method: "local_file", upload_file_id: id }));
+    }
+    const response = await this.#http.post(
+      url,
+      { "Content-Type": "application/json", Authorization: `Bearer ${this.apiKey}` },
+      JSON.stringify(body),
+    );
+    const text = bodyText(response);
+
+    if (response.status === 200) {
+      const answer = parseJsonObject(text);
+      const newDifyId = answer.conversation_id;
+      if (newDifyId !== undefined && newDifyId !== null) {
+        if (typeof newDifyId !== "string") throw new AppException("响应中的 conversation_id 不是文本");
+        this.#conversationMap.set(localId, newDifyId);
+        this.#log("info", `DifyService: 保存服务器返回的会话ID = ${newDifyId}`);
+        await this.#saveConversationMap();
+      }
+      const answerText = answer.answer;
+      if (answerText === undefined || answerText === null) return { answer: "无回复" };
+      if (typeof answerText !== "string") throw new AppException("响应中的 answer 不是文本");
+      return { answer: answerText };
+    }
+
+    if (response.status === 404 && difyId !== null && mayRetry && text.includes("Conversation Not Exists")) {
+      this.#log("info", "DifyService: 会话不存在，创建新会话");
+      this.#conversationMap.delete(localId);
+      await this.#saveConversationMap();
+      return "retryWithoutConversation";
+    }
+
+    throw new AppException(`API 请求失败: ${response.status}, 响应: ${this.#redact(text)}`);
+  }
+
+  /** Forgets the Dify conversation of a local conversation; its next question starts a new one. */
+  async clearConversation(conversationId: string): Promise<void> {
+    await this.#ensureMapLoaded();
+    this.#conversationMap.delete(conversationId);
+    await this.#saveConversationMap();
+    this.#log("info", `DifyService: 已清除会话 ${conversationId} 的ID`);
+  }
+
+  /** Uploads one local file (an image) and gives the service's answer, whose "id" names the file there. */
+  async uploadFile(path: string): Promise<DifyUploadAnswer> {
+    try {
+      const user = this.userId === "" ? "unknown_user" : this.userId;
+      const url = `${ensureHttpProtocol(this.apiUrl)}/files/upload`;
+      if (!(await this.#files.fileExists(path))) throw new AppException(`文件不存在: ${path}`);
+      const fileName = path.slice(path.lastIndexOf("/") + 1);
+      const bytes = await this.#files.readFile(path);
+      const response = await this.#http.postMultipart(
+        url,
+        { Authorization: `Bearer ${this.apiKey}` },
+        { user },
+        { field: "file", fileName, contentType: contentTypeForFileName(fileName), bytes },
+      );
+      this.#log("info", `DifyService: 文件上传响应状态码 = ${response.status}`);
+      const text = bodyText(response);
+      if (response.status === 200 || response.status === 201) return parseJsonObject(text);
+      throw new AppException(`文件上传失败: ${response.status}, 响应: ${this.#redact(text)}`);
+    } catch (error) {
+      this.#log("error", `DifyService 文件上传错误: ${errorText(error)}`);
+      throw new AppException(`上传文件失败: ${errorText(error)}`);
+    }
+  }
+}
+
+function bodyText(response: HttpResponse): string {
+  return decodeBodyText(response.body, response.headers["content-type"]);
+}

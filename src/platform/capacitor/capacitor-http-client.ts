@@ -1,0 +1,89 @@
+import { CapacitorHttp, type HttpOptions, type HttpResponse as NativeHttpResponse } from "@capacitor/core";
+import { type HttpClient, type HttpResponse, type MultipartFile, withUtf8Charset } from "../http-client";
+import { buildMultipartBody } from "../multipart-body";
+
+/** The part of Capacitor's HTTP plugin this client uses; tests hand in a stand-in. */
+export interface NativeHttp {
+  request(options: HttpOptions): Promise<NativeHttpResponse>;
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+function fromBase64(text: string): Uint8Array {
+  const binary = atob(text.replace(/\s+/g, ""));
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+function withCharset(contentType: string | undefined, charset: string): string {
+  const type = (contentType ?? "text/plain").split(";")[0]?.trim() || "text/plain";
+  return `${type}; charset=${charset}`;
+}
+
+/**
+ * The native answer as bytes. Android's handler hands over the raw bytes (base64) only for a success whose
+ * type is not JSON; an error body or a JSON body it has already read as UTF-8 text (and JSON it has parsed),
+ * so those are turned back into UTF-8 bytes and their Content-Type says so.
+ */
+export function nativeResponseToHttp(native: NativeHttpResponse): HttpResponse {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(native.headers ?? {})) {
+    if (name === "" || name === "null") continue; // the status line, which Android lists under a null key
+    headers[name.toLowerCase()] = String(value);
+  }
+  const contentType = headers["content-type"];
+  const readAsText = native.status >= 400 || (contentType ?? "").includes("application/json");
+  const data: unknown = native.data;
+  if (!readAsText && typeof data === "string") {
+    return { status: native.status, headers, body: fromBase64(data) };
+  }
+  const text = typeof data === "string" ? data : data === undefined ? "" : JSON.stringify(data);
+  headers["content-type"] = withCharset(contentType, "utf-8");
+  return { status: native.status, headers, body: new TextEncoder().encode(text) };
+}
+
+/**
+ * HTTP through the platform's own network stack (Capacitor's HTTP plugin on Android), which does not go
+ * through the WebView and so needs no CORS headers from the server. No time limit is set.
+ */
+export class CapacitorHttpClient implements HttpClient {
+  constructor(private readonly native: NativeHttp = CapacitorHttp) {}
+
+  async post(url: string, headers: Readonly<Record<string, string>>, body: string): Promise<HttpResponse> {
+    const answer = await this.native.request({
+      url,
+      method: "POST",
+      headers: withUtf8Charset(headers),
+      data: body,
+      responseType: "arraybuffer",
+    });
+    return nativeResponseToHttp(answer);
+  }
+
+  async postMultipart(
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    fields: Readonly<Record<string, string>>,
+    file: MultipartFile,
+  ): Promise<HttpResponse> {
+    // The body is built here and sent as raw bytes ("file" data), so what goes out is exactly what
+    // buildMultipartBody writes.
+    const body = buildMultipartBody(fields, file);
+    const answer = await this.native.request({
+      url,
+      method: "POST",
+      headers: { ...headers, "Content-Type": body.contentType },
+      data: toBase64(body.bytes),
+      dataType: "file",
+      responseType: "arraybuffer",
+    });
+    return nativeResponseToHttp(answer);
+  }
+}
