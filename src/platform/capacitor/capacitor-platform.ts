@@ -15,10 +15,12 @@ import { CapacitorSystemUi } from "./capacitor-system-ui";
 import { WebAudioSession } from "./web-audio-session";
 import { WebDisplay } from "./web-display";
 import { webImagePicker } from "./web-image-picker";
-import { WebPcm16Recorder, webPcmPlayers } from "./web-pcm";
+import { WebPcmPlayerFactory } from "./web-pcm-player";
+import { WebPcm16Recorder } from "./web-pcm16-recorder";
 
 /** The platform of the Android WebView and of the browser. */
 export function createCapacitorPlatform(codecBinary: CodecBinary): Platform {
+  const audioSession = new WebAudioSession();
   return {
     preferences: capacitorPreferencesStore,
     files: new CapacitorFileSystem(),
@@ -28,8 +30,8 @@ export function createCapacitorPlatform(codecBinary: CodecBinary): Platform {
     http: Capacitor.isNativePlatform() ? new CapacitorHttpClient() : new FetchHttpClient(),
     webSocket: browserWebSocketConnector,
     recorder: new WebPcm16Recorder(),
-    players: webPcmPlayers,
-    audioSession: new WebAudioSession(),
+    players: new WebPcmPlayerFactory(audioSession),
+    audioSession,
     imagePicker: webImagePicker,
     haptics: capacitorHaptics,
     systemUi: new CapacitorSystemUi(),
