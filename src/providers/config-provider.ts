@@ -1,15 +1,87 @@
 import { ChangeNotifier } from "../lib/change-notifier";
-import type { DifyConfig } from "../models/dify-config";
-import type { XiaozhiConfig } from "../models/xiaozhi-config";
+import { errorText } from "../lib/errors";
+import { createLogger } from "../lib/logger";
+import { DifyConfig } from "../models/dify-config";
+import { XiaozhiConfig } from "../models/xiaozhi-config";
 import type { Platform } from "../platform/platform";
+import type { SecretBox } from "../platform/secret-box";
+import { DeviceUtil } from "./device-util";
+import { SaveCoordinator } from "./save-coordinator";
+import { parseTextList, StoredEntries } from "./stored-entries";
 
-/** The configured Xiaozhi and Dify services. */
+const log = createLogger("ConfigProvider");
+
+const XIAOZHI_CONFIGS = "xiaozhiConfigs";
+const DIFY_CONFIGS = "difyConfigs";
+const OLD_DIFY_CONFIG = "difyConfig";
+
+/** Settings fixed by the build. */
+export interface ConfigSettings {
+  /** WebSocket URL of the default Xiaozhi service. */
+  readonly defaultXiaozhiUrl: string;
+  /** Token given to new Xiaozhi configurations. */
+  readonly fallbackToken: string;
+}
+
+export interface ConfigProviderOptions {
+  /** Makes the `id` of a new Dify configuration (a UUID version 4 unless a test fixes it). */
+  readonly newId?: () => string;
+}
+
+type AnyConfig = XiaozhiConfig | DifyConfig;
+
+/** The stored member that holds each kind's secret. */
+const SECRET_MEMBER = { xiaozhi: "token", dify: "apiKey" } as const;
+type Kind = keyof typeof SECRET_MEMBER;
+
+const KNOWN_MEMBERS: Record<Kind, readonly string[]> = {
+  xiaozhi: ["id", "name", "websocketUrl", "macAddress", "token"],
+  dify: ["id", "name", "apiUrl", "apiKey"],
+};
+
+/**
+ * The configured Xiaozhi and Dify services, kept in "xiaozhiConfigs" and "difyConfigs". Tokens and API keys
+ * are sealed by the platform's secret box in the stored texts and opened when read; the records hold them open.
+ * Every operation waits for the load, changes memory, waits for a save that contains the change, and notifies.
+ */
 export class ConfigProvider extends ChangeNotifier {
   #xiaozhiConfigs: XiaozhiConfig[] = [];
   #difyConfigs: DifyConfig[] = [];
+  readonly #settings: ConfigSettings;
+  readonly #newId: () => string;
+  readonly #box: SecretBox;
+  readonly #entries: StoredEntries;
+  readonly #saver: SaveCoordinator;
+  /** The stored text of each record as last read or written, so that an unchanged record is not sealed again. */
+  readonly #storedTexts = new WeakMap<AnyConfig, string>();
+  /** The entries whose last write failed. */
+  readonly #unsaved = new Set<string>();
+  /** Settles when the stored configurations have been read (and the default service added where needed). */
+  readonly loaded: Promise<void>;
 
-  constructor(readonly platform: Platform) {
+  constructor(
+    readonly platform: Platform,
+    settings: ConfigSettings,
+    options: ConfigProviderOptions = {},
+  ) {
     super();
+    this.#settings = settings;
+    this.#newId = options.newId ?? (() => crypto.randomUUID());
+    this.#box = platform.secretBox;
+    const box = this.#box;
+    this.#entries = new StoredEntries(platform.preferences, platform.clock, log, {
+      // A backup may hold secrets, so it is sealed as a whole.
+      encode: (raw) => box.seal(raw),
+      holds: async (stored, raw) => (await box.open(stored).catch(() => null)) === raw,
+    });
+    this.#saver = new SaveCoordinator(
+      () => this.#writeConfigs(),
+      (error) => log.error(`保存配置失败: ${errorText(error)}`),
+    );
+    this.loaded = this._loadConfigs().catch((error: unknown) => {
+      log.error(`加载配置失败: ${errorText(error)}`);
+      this.notifyListeners();
+    });
   }
 
   get xiaozhiConfigs(): readonly XiaozhiConfig[] {
@@ -18,5 +90,245 @@ export class ConfigProvider extends ChangeNotifier {
 
   get difyConfigs(): readonly DifyConfig[] {
     return this.#difyConfigs;
+  }
+
+  /** The first Dify configuration, or none. */
+  get difyConfig(): DifyConfig | null {
+    return this.#difyConfigs[0] ?? null;
+  }
+
+  /** Settles when every save asked for so far has ended. */
+  whenSaved(): Promise<void> {
+    return this.#saver.idle();
+  }
+
+  async _loadConfigs(): Promise<void> {
+    this.#xiaozhiConfigs = await this.#readList(XIAOZHI_CONFIGS, "xiaozhi", (json, secret) =>
+      XiaozhiConfig.fromJson({ ...json, token: secret }),
+    );
+    this.#difyConfigs = await this.#readList(DIFY_CONFIGS, "dify", (json, secret) =>
+      DifyConfig.fromJson({ ...json, apiKey: secret }),
+    );
+    const old = await this.#entries.read(OLD_DIFY_CONFIG);
+    if (old !== null && this.#difyConfigs.length === 0) {
+      const migrated = await this.#readOldDifyConfig(old);
+      if (migrated) {
+        this.#difyConfigs = [
+          new DifyConfig({ id: this.#newId(), name: "默认Dify", apiUrl: migrated.apiUrl, apiKey: migrated.apiKey }),
+        ];
+        await this._saveConfigs();
+        // The older entry goes only once the list that replaces it is stored.
+        if (this.#unsaved.has(DIFY_CONFIGS)) log.warn(`"${DIFY_CONFIGS}" 未能保存，保留旧的 "${OLD_DIFY_CONFIG}"`);
+        else if (await this.#entries.write(OLD_DIFY_CONFIG, null)) log.info("已迁移旧的 Dify 配置");
+      }
+    }
+    if (this.#xiaozhiConfigs.length === 0) await this._addDefaultXiaozhiConfig();
+    this.notifyListeners();
+  }
+
+  async _addDefaultXiaozhiConfig(): Promise<void> {
+    const macAddress = await this._getDeviceMacAddress();
+    this.#xiaozhiConfigs = [
+      ...this.#xiaozhiConfigs,
+      new XiaozhiConfig({
+        id: this.#newXiaozhiId(),
+        name: "默认小智服务",
+        websocketUrl: this.#settings.defaultXiaozhiUrl,
+        macAddress,
+        token: this.#settings.fallbackToken,
+      }),
+    ];
+    await this._saveConfigs();
+  }
+
+  /** Appends a Xiaozhi service; no address derives one from the device, no (or an empty) token takes the fallback. */
+  async addXiaozhiConfig(
+    name: string,
+    websocketUrl: string,
+    macAddress?: string | null,
+    token?: string | null,
+  ): Promise<void> {
+    await this.loaded;
+    const address = macAddress ?? (await this._getDeviceMacAddress());
+    const config = new XiaozhiConfig({
+      id: this.#newXiaozhiId(),
+      name,
+      websocketUrl,
+      macAddress: address,
+      token: token ? token : this.#settings.fallbackToken,
+    });
+    this.#xiaozhiConfigs = [...this.#xiaozhiConfigs, config];
+    await this._saveConfigs();
+    this.notifyListeners();
+  }
+
+  async updateXiaozhiConfig(config: XiaozhiConfig): Promise<void> {
+    await this.loaded;
+    const at = this.#xiaozhiConfigs.findIndex((c) => c.id === config.id);
+    if (at < 0) return;
+    this.#xiaozhiConfigs = this.#xiaozhiConfigs.with(at, config);
+    await this._saveConfigs();
+    this.notifyListeners();
+  }
+
+  async deleteXiaozhiConfig(id: string): Promise<void> {
+    await this.loaded;
+    this.#xiaozhiConfigs = this.#xiaozhiConfigs.filter((c) => c.id !== id);
+    await this._saveConfigs();
+    this.notifyListeners();
+  }
+
+  async addDifyConfig(name: string, apiKey: string, apiUrl: string): Promise<void> {
+    await this.loaded;
+    this.#difyConfigs = [...this.#difyConfigs, new DifyConfig({ id: this.#newId(), name, apiUrl, apiKey })];
+    await this._saveConfigs();
+    this.notifyListeners();
+  }
+
+  async updateDifyConfig(config: DifyConfig): Promise<void> {
+    await this.loaded;
+    const at = this.#difyConfigs.findIndex((c) => c.id === config.id);
+    if (at < 0) return;
+    this.#difyConfigs = this.#difyConfigs.with(at, config);
+    await this._saveConfigs();
+    this.notifyListeners();
+  }
+
+  async deleteDifyConfig(id: string): Promise<void> {
+    await this.loaded;
+    this.#difyConfigs = this.#difyConfigs.filter((c) => c.id !== id);
+    await this._saveConfigs();
+    this.notifyListeners();
+  }
+
+  /** Saves both lists; only an entry whose stored text changed is written. */
+  _saveConfigs(): Promise<void> {
+    return this.#saver.request();
+  }
+
+  /** The device's own identifier when it already looks like a MAC address, otherwise one derived from it. */
+  async _getDeviceMacAddress(): Promise<string> {
+    const s = await this._getSimpleDeviceId();
+    return DeviceUtil._isMacAddress(s) ? s : DeviceUtil._generateMacFromDeviceId(s);
+  }
+
+  /** The device information service's identifier; the current milliseconds when it fails or gives none. */
+  async _getSimpleDeviceId(): Promise<string> {
+    let s: string;
+    try {
+      s = (await this.platform.device.getDetails()).identifier ?? "";
+    } catch {
+      s = "";
+    }
+    return s === "" ? String(this.platform.clock.now()) : s;
+  }
+
+  /** The current milliseconds as text, moved on past any existing id so that two services never share one. */
+  #newXiaozhiId(): string {
+    let ms = this.platform.clock.now();
+    const taken = new Set(this.#xiaozhiConfigs.map((c) => c.id));
+    while (taken.has(String(ms))) ms++;
+    return String(ms);
+  }
+
+  async #writeConfigs(): Promise<void> {
+    for (const [key, kind, list] of [
+      [XIAOZHI_CONFIGS, "xiaozhi", this.#xiaozhiConfigs],
+      [DIFY_CONFIGS, "dify", this.#difyConfigs],
+    ] as const) {
+      let text: string;
+      try {
+        const texts: string[] = [];
+        for (const config of list) texts.push(await this.#storedText(config, kind));
+        text = JSON.stringify(texts);
+      } catch (error) {
+        log.error(`加密 "${key}" 失败，未保存: ${errorText(error)}`);
+        this.#unsaved.add(key);
+        continue;
+      }
+      if (await this.#entries.write(key, text)) this.#unsaved.delete(key);
+      else this.#unsaved.add(key);
+    }
+  }
+
+  async #storedText(config: AnyConfig, kind: Kind): Promise<string> {
+    const cached = this.#storedTexts.get(config);
+    if (cached !== undefined) return cached;
+    const secret = kind === "xiaozhi" ? (config as XiaozhiConfig).token : (config as DifyConfig).apiKey;
+    const text = this.#canonical(config, await this.#box.seal(secret));
+    this.#storedTexts.set(config, text);
+    return text;
+  }
+
+  /** The stored form of a record, in field order, with its secret member holding `storedSecret`. */
+  #canonical(config: AnyConfig, storedSecret: string): string {
+    const json: Record<string, unknown> = { ...config.toJson() };
+    json[config instanceof XiaozhiConfig ? "token" : "apiKey"] = storedSecret;
+    return JSON.stringify(json);
+  }
+
+  /**
+   * Reads one stored list. A text that cannot be read is skipped with a log line, a secret that cannot be
+   * opened leaves its configuration with an empty secret; either way the raw entry is first backed up.
+   */
+  async #readList<T extends AnyConfig>(
+    key: string,
+    kind: Kind,
+    build: (json: Record<string, unknown>, secret: unknown) => T,
+  ): Promise<T[]> {
+    const raw = await this.#entries.read(key);
+    if (raw === null) return [];
+    const texts = parseTextList(raw);
+    if (texts === null) {
+      log.error(`"${key}" 不是文本列表，已忽略`);
+      await this.#entries.keepCorrupt(key, raw);
+      return [];
+    }
+    const member = SECRET_MEMBER[kind];
+    const result: T[] = [];
+    let damaged = false;
+    for (const [index, text] of texts.entries()) {
+      let json: Record<string, unknown>;
+      let record: T;
+      try {
+        const value: unknown = JSON.parse(text);
+        // The records read every field; only the secret is opened first.
+        record = build(value as Record<string, unknown>, (value as Record<string, unknown>)[member]);
+        json = value as Record<string, unknown>;
+      } catch (error) {
+        log.error(`"${key}" 的第 ${index + 1} 项无法读取，已跳过: ${errorText(error)}`);
+        damaged = true;
+        continue;
+      }
+      if (Object.keys(json).some((k) => !KNOWN_MEMBERS[kind].includes(k))) damaged = true;
+      const stored = json[member] as string;
+      let secret = "";
+      try {
+        secret = await this.#box.open(stored);
+      } catch (error) {
+        log.error(`"${key}" 中配置 ${record.id} 的密钥无法解密，已置空: ${errorText(error)}`);
+        damaged = true;
+      }
+      const opened = build(json, secret);
+      // An unchanged record keeps its stored text; a plain or damaged one is sealed anew at the next save.
+      if (this.#box.isSealed(stored) && secret !== "" && this.#canonical(opened, stored) === text) {
+        this.#storedTexts.set(opened, text);
+      }
+      result.push(opened);
+    }
+    if (damaged) await this.#entries.keepCorrupt(key, raw);
+    return result;
+  }
+
+  async #readOldDifyConfig(raw: string): Promise<DifyConfig | null> {
+    try {
+      const json = JSON.parse(raw) as Record<string, unknown>;
+      const config = DifyConfig.fromJson(json);
+      return new DifyConfig({ ...config.toJson(), apiKey: await this.#box.open(config.apiKey) });
+    } catch (error) {
+      log.error(`旧的 "${OLD_DIFY_CONFIG}" 无法读取，未迁移: ${errorText(error)}`);
+      await this.#entries.keepCorrupt(OLD_DIFY_CONFIG, raw);
+      return null;
+    }
   }
 }
