@@ -318,6 +318,18 @@ describe("DifyService chat", () => {
   });
 });
 
+describe("DifyService user", () => {
+  it("is the device identifier of DeviceUtil", async () => {
+    const platform = createMemoryPlatform();
+    platform.device.details = { ...platform.device.details, manufacturer: "ABC Corp", model: "Model X-1 (5G)" };
+    const service = await DifyService.create(peer.apiKey, peer.baseUrl, platform);
+    expect(service.userId).toBe("abc_corp_model_x_1_5g");
+    expect(platform.preferences.entries.get("device_id")).toBe("abc_corp_model_x_1_5g");
+    await service.sendMessage("你好", L1);
+    expect(chatBodies()[0]?.user).toBe("abc_corp_model_x_1_5g");
+  });
+});
+
 describe("DifyService upload", () => {
   async function platformWithFile(name: string, bytes = new Uint8Array([1, 2, 3, 4, 5])) {
     const platform = createMemoryPlatform();

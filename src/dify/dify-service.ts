@@ -1,20 +1,24 @@
 import { AppException, errorText } from "../lib/errors";
 import { createLogger, type LogLevel } from "../lib/logger";
+import type { DeviceInfo } from "../platform/device-info";
 import type { FileSystem } from "../platform/file-system";
 import type { HttpClient, HttpResponse } from "../platform/http-client";
 import { Preferences } from "../platform/preferences";
 import type { PreferencesStore } from "../platform/preferences-store";
+import { DeviceUtil } from "../providers/device-util";
 import { decodeBodyText } from "./body-text";
 
 /** Preferences entry: JSON object from local conversation id to Dify conversation id. */
 export const CONVERSATION_MAP_KEY = "dify_conversation_map";
 
+/** What an instance needs of the platform; the `Platform` object serves it as it is. */
 export interface DifyServiceDeps {
   readonly preferences: PreferencesStore;
   readonly http: HttpClient;
   readonly files: FileSystem;
-  /** The stable device identifier, used as the Dify user. */
-  readonly getDeviceId: () => Promise<string>;
+  readonly device: DeviceInfo;
+  /** The Dify user; default `DeviceUtil.getDeviceId` over these ports. */
+  readonly getDeviceId?: () => Promise<string>;
 }
 
 /** The upload endpoint's answer, returned whole; the image flow reads its "id". */
@@ -123,7 +127,7 @@ export class DifyService {
 
   /** A new instance once the device identifier is known; the stored mapping starts loading right away. */
   static async create(apiKey: string, apiUrl: string, deps: DifyServiceDeps): Promise<DifyService> {
-    const deviceId = await deps.getDeviceId();
+    const deviceId = await (deps.getDeviceId ? deps.getDeviceId() : DeviceUtil.getDeviceId(deps));
     log.info(`DifyService: 创建实例时获取设备ID = ${deviceId}`);
     const service = new DifyService(apiKey, apiUrl, deviceId, deps);
     void service.#loadConversationMap();
