@@ -1,0 +1,256 @@
+import type { WebSocket } from "ws";
+import type { OpusDecoder, OpusLibrary } from "../../src/audio/opus";
+import type { PeerAnswer, PeerBehaviour, PeerFrame, PeerIdentity } from "./server";
+import { encodeFrames, FRAME_SAMPLES, meanAbs, SAMPLE_RATE, synthesizeSpeech } from "./speech";
+
+/** What the peer heard between a listen start and the end of the utterance. */
+export interface PeerUtterance {
+  readonly mode: "manual" | "auto";
+  /** Binary frames received. */
+  packets: number;
+  /** Frames that decoded as Opus, and those of them loud enough to count as voice. */
+  decodedFrames: number;
+  voicedFrames: number;
+  undecodable: number;
+  /** The transcript that stood for recognition, or null while the utterance is open. */
+  transcript: string | null;
+}
+
+interface PeerConnectionSetup {
+  readonly id: number;
+  readonly ws: WebSocket;
+  readonly identity: PeerIdentity;
+  readonly path: string;
+  readonly headers: Readonly<Record<string, string | string[] | undefined>>;
+  readonly opus: OpusLibrary;
+  readonly behaviour: PeerBehaviour;
+  answerFor(question: string): PeerAnswer;
+  nextTranscript(): string;
+  log(line: string): void;
+}
+
+/** A job of speaking an answer; an abort or the end of the connection cancels it. */
+interface Speech {
+  cancelled: boolean;
+}
+
+const speechCache = new Map<string, Uint8Array[]>();
+
+/** One client connection of the peer, with the server's session state. */
+export class PeerConnection {
+  readonly id: number;
+  readonly ws: WebSocket;
+  readonly identity: PeerIdentity;
+  /** The request path with its query. */
+  readonly path: string;
+  readonly headers: Readonly<Record<string, string | string[] | undefined>>;
+  readonly sessionId: string;
+  readonly received: PeerFrame[] = [];
+  readonly utterances: PeerUtterance[] = [];
+  /** Questions answered (typed or recognised), in order. */
+  readonly questions: string[] = [];
+  /** Client hello messages, decoded. */
+  readonly hellos: unknown[] = [];
+  isOpen = true;
+  listening: "manual" | "auto" | null = null;
+
+  readonly #setup: PeerConnectionSetup;
+  #decoder: OpusDecoder;
+  #speech: Speech | null = null;
+  #vadTimer: ReturnType<typeof setTimeout> | null = null;
+  readonly #timers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor(setup: PeerConnectionSetup) {
+    this.#setup = setup;
+    this.id = setup.id;
+    this.ws = setup.ws;
+    this.identity = setup.identity;
+    this.path = setup.path;
+    this.headers = setup.headers;
+    this.sessionId = `00000000-0000-4000-8000-${String(setup.id).padStart(12, "0")}`;
+    this.#decoder = setup.opus.createDecoder(SAMPLE_RATE, 1);
+  }
+
+  /** The open utterance, if listening. */
+  get utterance(): PeerUtterance | undefined {
+    return this.listening ? this.utterances.at(-1) : undefined;
+  }
+
+  sendFrame(frame: string | Uint8Array): void {
+    if (this.isOpen) this.ws.send(frame);
+  }
+
+  #sendJson(message: Record<string, unknown>): void {
+    this.sendFrame(JSON.stringify(message));
+  }
+
+  onClosed(): void {
+    this.isOpen = false;
+    if (this.#speech) this.#speech.cancelled = true;
+    for (const t of this.#timers) clearTimeout(t);
+    this.#timers.clear();
+    if (this.#vadTimer) clearTimeout(this.#vadTimer);
+    this.#decoder.destroy();
+  }
+
+  #sleep(ms: number): Promise<void> {
+    if (ms <= 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const t = setTimeout(() => {
+        this.#timers.delete(t);
+        resolve();
+      }, ms);
+      this.#timers.add(t);
+    });
+  }
+
+  onText(text: string): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      // The real servers send a text that is not JSON straight back.
+      this.sendFrame(text);
+      return;
+    }
+    if (typeof message === "number") {
+      this.sendFrame(text);
+      return;
+    }
+    if (typeof message !== "object" || message === null || Array.isArray(message)) {
+      this.#setup.log(`连接 #${this.id}: 忽略无法处理的 JSON: ${text.slice(0, 80)}`);
+      return;
+    }
+    const m = message as Record<string, unknown>;
+    switch (m.type) {
+      case "hello":
+        this.hellos.push(m);
+        void this.#sleep(this.#setup.behaviour.helloDelayMs).then(() =>
+          this.#sendJson({
+            type: "hello",
+            version: 1,
+            transport: "websocket",
+            audio_params: { format: "opus", sample_rate: 16000, channels: 1, frame_duration: 60 },
+            session_id: this.sessionId,
+          }),
+        );
+        return;
+      case "listen":
+        this.#onListen(m);
+        return;
+      case "abort":
+        this.#abort();
+        return;
+      default:
+        this.#setup.log(`连接 #${this.id}: 忽略类型 ${String(m.type)}`);
+    }
+  }
+
+  #onListen(m: Record<string, unknown>): void {
+    if (m.state === "detect" && typeof m.text === "string") {
+      void this.#answer(m.text);
+      return;
+    }
+    if (m.state === "start") {
+      const mode = m.mode === "auto" || m.mode === "realtime" ? "auto" : "manual";
+      this.listening = mode;
+      this.utterances.push({ mode, packets: 0, decodedFrames: 0, voicedFrames: 0, undecodable: 0, transcript: null });
+      return;
+    }
+    if (m.state === "stop" && this.listening) {
+      this.#endUtterance();
+      this.listening = null;
+    }
+  }
+
+  onBinary(bytes: Uint8Array): void {
+    const utterance = this.utterance;
+    if (!utterance) return;
+    utterance.packets++;
+    let pcm: Int16Array;
+    try {
+      pcm = this.#decoder.decode(bytes, FRAME_SAMPLES * 2);
+    } catch {
+      utterance.undecodable++;
+      return;
+    }
+    utterance.decodedFrames++;
+    if (meanAbs(pcm) <= this.#setup.behaviour.voiceThreshold) return;
+    utterance.voicedFrames++;
+    if (utterance.mode === "auto") {
+      if (this.#vadTimer) clearTimeout(this.#vadTimer);
+      this.#vadTimer = setTimeout(() => {
+        this.#vadTimer = null;
+        if (this.utterance !== utterance) return;
+        this.#endUtterance();
+        // Automatic listening goes on with the next utterance.
+        this.utterances.push({
+          mode: "auto",
+          packets: 0,
+          decodedFrames: 0,
+          voicedFrames: 0,
+          undecodable: 0,
+          transcript: null,
+        });
+      }, this.#setup.behaviour.vadSilenceMs);
+    }
+  }
+
+  /** Recognition: the scripted transcript stands for what the audio said; silence or an empty one sends nothing. */
+  #endUtterance(): void {
+    if (this.#vadTimer) clearTimeout(this.#vadTimer);
+    this.#vadTimer = null;
+    const utterance = this.utterance;
+    if (!utterance || utterance.transcript !== null) return;
+    const transcript = utterance.voicedFrames > 0 ? this.#setup.nextTranscript() : "";
+    utterance.transcript = transcript;
+    if (transcript !== "") void this.#answer(transcript);
+  }
+
+  #abort(): void {
+    if (this.#speech) this.#speech.cancelled = true;
+    this.#speech = null;
+    this.#sendJson({ type: "tts", state: "stop", session_id: this.sessionId });
+  }
+
+  async #answer(question: string): Promise<void> {
+    if (this.#speech) this.#speech.cancelled = true;
+    const speech: Speech = { cancelled: false };
+    this.#speech = speech;
+    this.questions.push(question);
+    const b = this.#setup.behaviour;
+    await this.#sleep(b.answerDelayMs);
+    if (speech.cancelled) return;
+    const answer = this.#setup.answerFor(question);
+    const session_id = this.sessionId;
+    this.#sendJson({ type: "stt", text: question, session_id });
+    this.#sendJson({ type: "tts", state: "start", session_id });
+    if (b.sendLlmEmotion) this.#sendJson({ type: "llm", text: "😊", emotion: "happy", session_id });
+    for (const sentence of answer.sentences) {
+      if (answer.withText !== false)
+        this.#sendJson({ type: "tts", state: "sentence_start", text: sentence, session_id });
+      const packets = this.#packetsFor(sentence);
+      for (let i = 0; i < packets.length; i++) {
+        if (speech.cancelled) return;
+        this.sendFrame(packets[i] as Uint8Array);
+        if (i >= b.prebufferPackets - 1) await this.#sleep(b.packetIntervalMs);
+      }
+      if (speech.cancelled) return;
+      if (answer.withText !== false) this.#sendJson({ type: "tts", state: "sentence_end", text: sentence, session_id });
+    }
+    await this.#sleep(b.stopDelayMs);
+    if (speech.cancelled) return;
+    this.#speech = null;
+    this.#sendJson({ type: "tts", state: "stop", session_id });
+  }
+
+  #packetsFor(sentence: string): Uint8Array[] {
+    const key = `${this.#setup.behaviour.speechMsPerChar}:${sentence}`;
+    let packets = speechCache.get(key);
+    if (!packets) {
+      packets = encodeFrames(this.#setup.opus, synthesizeSpeech(sentence, this.#setup.behaviour.speechMsPerChar));
+      speechCache.set(key, packets);
+    }
+    return packets;
+  }
+}
