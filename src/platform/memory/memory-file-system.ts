@@ -41,7 +41,10 @@ export class MemoryFileSystem implements FileSystem {
   }
 
   async createDir(path: string): Promise<void> {
-    if (this.files.has(normalise(path))) throw new Error(`不是目录: ${path}`);
+    // As on a real disk, neither the directory nor any of its parents may be a file.
+    for (let p = normalise(path); p !== "/"; p = parentOf(p)) {
+      if (this.files.has(p)) throw new Error(`不是目录: ${p}`);
+    }
     this.#mkdirs(path);
   }
 

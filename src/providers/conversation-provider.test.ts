@@ -1,0 +1,311 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type LogLine, setLogSink } from "../lib/logger";
+import { Conversation } from "../models/conversation";
+import { LocalDateTime } from "../models/local-date-time";
+import { Message } from "../models/message";
+import { ManualClock } from "../platform/memory/manual-clock";
+import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory/memory-platform";
+import { MemoryPreferencesStore } from "../platform/memory/memory-preferences-store";
+import { ConversationProvider, type ConversationProviderOptions } from "./conversation-provider";
+
+const T0 = 1_700_000_000_000;
+const DOCS = "/data/user/0/app.quilora.client/files";
+
+let lines: string[];
+let restore: (line: LogLine) => void;
+beforeEach(() => {
+  lines = [];
+  restore = setLogSink((line) => lines.push(line.text));
+});
+afterEach(() => setLogSink(restore));
+
+/** Fixed ids and times: id n is …-00000000000n, and every call of now is one millisecond later. */
+function deterministic(): Required<Omit<ConversationProviderOptions, "fullRewrite">> {
+  let id = 0;
+  let at = LocalDateTime.of(2024, 5, 6, 14, 3, 22, 123, 456);
+  return {
+    newId: () => `00000000-0000-4000-8000-${String(++id).padStart(12, "0")}`,
+    now: () => {
+      at = at.plusMilliseconds(1);
+      return at;
+    },
+  };
+}
+
+function platformWith(entries: Record<string, string> = {}): MemoryPlatform {
+  return createMemoryPlatform({ clock: new ManualClock(T0), preferences: new MemoryPreferencesStore(entries) });
+}
+
+async function open(
+  platform: MemoryPlatform,
+  options: ConversationProviderOptions = deterministic(),
+): Promise<{ store: ConversationProvider; notified: () => number }> {
+  const store = new ConversationProvider(platform, options);
+  let count = 0;
+  store.addListener(() => count++);
+  await store.loaded;
+  return { store, notified: () => count };
+}
+
+const at = (minute: number) => LocalDateTime.of(2024, 1, 1, 9, minute, 0, 0);
+const conv = (id: string, fields: Partial<ConstructorParameters<typeof Conversation>[0]> = {}) =>
+  new Conversation({ id, title: `会话${id}`, type: "xiaozhi", configId: "1", lastMessageTime: at(0), ...fields });
+const msg = (id: string, conversationId: string, fields: Partial<ConstructorParameters<typeof Message>[0]> = {}) =>
+  new Message({ id, conversationId, role: "user", content: `内容${id}`, timestamp: at(1), isRead: true, ...fields });
+const list = (records: readonly { toJson(): object }[]) => JSON.stringify(records.map((r) => JSON.stringify(r.toJson())));
+
+/** Two conversations, b pinned, with three and one messages. */
+function twoConversations(): Record<string, string> {
+  return {
+    conversations: list([conv("a", { unreadCount: 2, lastMessage: "内容a3" }), conv("b", { isPinned: true })]),
+    messages_a: list([
+      msg("a1", "a"),
+      msg("a2", "a", { role: "assistant", isRead: false }),
+      msg("a3", "a", { role: "assistant", isRead: false }),
+    ]),
+    messages_b: list([msg("b1", "b")]),
+  };
+}
+
+const idsOf = (records: readonly { id: string }[]) => records.map((r) => r.id);
+
+describe("ConversationProvider: conversations and messages", () => {
+  it("creates a conversation last in its section, with an empty message list written at once", async () => {
+    const platform = platformWith(twoConversations());
+    const { store, notified } = await open(platform);
+    const created = await store.createConversation("cfg-7", "新会话");
+    expect(created.toJson()).toEqual({
+      id: "00000000-0000-4000-8000-000000000001",
+      title: "新会话",
+      type: "xiaozhi",
+      configId: "cfg-7",
+      lastMessageTime: "2024-05-06T14:03:22.124456",
+      lastMessage: "",
+      unreadCount: 0,
+      isPinned: false,
+    });
+    expect(idsOf(store.unpinnedConversations)).toEqual(["a", created.id]);
+    expect(store.getMessages(created.id)).toEqual([]);
+    expect(platform.preferences.entries.get(`messages_${created.id}`)).toBe("[]");
+    expect(notified()).toBe(2);
+    expect(lines).toContain(`ConversationProvider: 创建新会话，ID = ${created.id}`);
+  });
+
+  it("counts assistant messages as unread, stores user messages read, and marks everything read", async () => {
+    const platform = platformWith(twoConversations());
+    const { store, notified } = await open(platform);
+    await store.addMessage("你好", "b", "user");
+    await store.addMessage("您好！", "b", "assistant");
+    await store.addMessage("新对话", "b", "system");
+    const b = () => store.conversations.find((c) => c.id === "b");
+    expect(b()?.unreadCount).toBe(1);
+    expect(b()?.lastMessage).toBe("新对话");
+    expect(b()?.lastMessageTime.toString()).toBe("2024-05-06T14:03:22.126456");
+    expect(store.getMessages("b").map((m) => [m.role, m.isRead])).toEqual([
+      ["user", true],
+      ["user", true],
+      ["assistant", false],
+      ["system", false],
+    ]);
+    const stored = JSON.parse(platform.preferences.entries.get("messages_b") ?? "") as string[];
+    expect(stored.map((t) => (JSON.parse(t) as { isRead: boolean }).isRead)).toEqual([true, true, false, false]);
+
+    await store.markConversationAsRead("b");
+    expect(b()?.unreadCount).toBe(0);
+    expect(store.getMessages("b").every((m) => m.isRead)).toBe(true);
+    expect(notified()).toBe(5);
+    await store.markConversationAsRead("b");
+    await store.markConversationAsRead("nobody");
+    await store.togglePinConversation("nobody");
+    expect(notified()).toBe(5);
+  });
+
+  it("holds and saves a message for an unknown conversation without changing any conversation", async () => {
+    const platform = platformWith(twoConversations());
+    const { store } = await open(platform);
+    const before = store.conversations;
+    await store.addMessage("孤立", "ghost", "assistant");
+    expect(store.conversations).toEqual(before);
+    expect(store.getMessages("ghost").map((m) => m.content)).toEqual(["孤立"]);
+    expect(platform.preferences.entries.has("messages_ghost")).toBe(true);
+  });
+
+  it("gives an empty list that it does not keep for an id without messages", async () => {
+    const platform = platformWith();
+    const { store } = await open(platform);
+    expect(store.getMessages("x")).toEqual([]);
+    await store.createConversation("1", "t");
+    expect(Object.keys(platform.preferences.snapshot()).filter((k) => k.startsWith("messages_"))).toHaveLength(1);
+  });
+
+  it("keeps the store order under pin, read and new messages, and across a restart", async () => {
+    const platform = platformWith(twoConversations());
+    const { store } = await open(platform);
+    const c = await store.createConversation("1", "第三个");
+    await store.togglePinConversation("a");
+    expect(idsOf(store.conversations)).toEqual(["a", "b", c.id]);
+    expect(idsOf(store.pinnedConversations)).toEqual(["a", "b"]);
+    expect(idsOf(store.unpinnedConversations)).toEqual([c.id]);
+    await store.addMessage("答", "a", "assistant");
+    await store.markConversationAsRead("b");
+    expect(idsOf(store.conversations)).toEqual(["a", "b", c.id]);
+
+    const restarted = await open(platform);
+    expect(restarted.store.conversations.map((x) => x.toJson())).toEqual(store.conversations.map((x) => x.toJson()));
+    for (const id of ["a", "b", c.id]) {
+      expect(restarted.store.getMessages(id).map((m) => m.toJson())).toEqual(
+        store.getMessages(id).map((m) => m.toJson()),
+      );
+    }
+    expect(restarted.store.conversations.find((x) => x.id === "a")?.unreadCount).toBe(3);
+  });
+
+  it("turns the last user message into the image message, keeping a later answer as lastMessage", async () => {
+    const platform = platformWith({ conversations: list([conv("a")]), messages_a: "[]" });
+    const { store, notified } = await open(platform);
+    await store.addMessage("[图片上传中...]", "a", "user");
+    await store.addMessage("这是一只猫", "a", "assistant");
+    await store.updateLastUserMessage("a", "file-1", `${DOCS}/conversations/a/images/image_1.jpg`);
+    const [placeholder] = store.getMessages("a");
+    expect(placeholder?.toJson()).toMatchObject({
+      id: "00000000-0000-4000-8000-000000000001",
+      role: "user",
+      content: "",
+      isImage: true,
+      isRead: true,
+      fileId: "file-1",
+      imageLocalPath: `${DOCS}/conversations/a/images/image_1.jpg`,
+    });
+    expect(store.conversations[0]?.lastMessage).toBe("这是一只猫");
+
+    await store.addMessage("[图片上传中...]", "a", "user");
+    const time = store.conversations[0]?.lastMessageTime;
+    await store.updateLastUserMessage("a", null, `${DOCS}/conversations/a/images/image_2.png`);
+    expect(store.getMessages("a")[2]?.fileId).toBeNull();
+    expect(store.conversations[0]?.lastMessage).toBe("");
+    expect(store.conversations[0]?.lastMessageTime).toBe(time);
+    expect(store.conversations[0]?.unreadCount).toBe(1);
+    expect(notified()).toBe(6);
+  });
+
+  it("keeps the old file id when none is given, and only logs when there is nothing to update", async () => {
+    const platform = platformWith({
+      conversations: list([conv("a"), conv("b")]),
+      messages_a: list([msg("a1", "a", { isImage: true, fileId: "old-file" })]),
+      messages_b: list([msg("b1", "b", { role: "assistant" })]),
+    });
+    const { store, notified } = await open(platform);
+    await store.updateLastUserMessage("a", null, "/p.jpg");
+    expect(store.getMessages("a")[0]?.fileId).toBe("old-file");
+    const writes = platform.preferences.writes;
+    await store.updateLastUserMessage("b", "f", "/p.jpg");
+    await store.updateLastUserMessage("nobody", "f", "/p.jpg");
+    expect(lines).toContain("ConversationProvider: 警告：在会话 b 中找不到用户消息");
+    expect(lines).toContain("ConversationProvider: 警告：找不到会话 nobody 或会话为空");
+    expect(platform.preferences.writes).toBe(writes);
+    expect(notified()).toBe(2);
+  });
+
+  it("adds an image message whose file is missing after a warning, and makes the images directory", async () => {
+    const platform = platformWith({ conversations: list([conv("a")]) });
+    const { store } = await open(platform);
+    await platform.files.deleteDir(`${DOCS}/conversations`);
+    const path = `${DOCS}/conversations/a/images/image_5.jpg`;
+    await store.addMessage("", "a", "user", { isImage: true, imageLocalPath: path });
+    expect(lines).toContain(`ConversationProvider: 警告：添加图片消息时文件不存在: ${path}`);
+    expect(await platform.files.dirExists(`${DOCS}/conversations/a/images`)).toBe(true);
+    expect(store.getMessages("a")[0]?.toJson()).toMatchObject({ isImage: true, imageLocalPath: path });
+  });
+
+  it("still adds the image message when its directory cannot be made", async () => {
+    const platform = platformWith({ conversations: list([conv("a")]) });
+    const { store } = await open(platform);
+    await platform.files.deleteDir(`${DOCS}/conversations/a`);
+    await platform.files.writeFile(`${DOCS}/conversations/a`, new Uint8Array([1]));
+    await store.addMessage("", "a", "user", { isImage: true, imageLocalPath: "/x.jpg" });
+    expect(lines.some((l) => l.startsWith("ConversationProvider: 创建图片目录失败: Exception: "))).toBe(true);
+    expect(store.getMessages("a")).toHaveLength(1);
+  });
+
+  it("makes every conversation's images directory at the load", async () => {
+    const platform = platformWith(twoConversations());
+    await open(platform);
+    expect(await platform.files.dirExists(`${DOCS}/conversations/a/images`)).toBe(true);
+    expect(await platform.files.dirExists(`${DOCS}/conversations/b/images`)).toBe(true);
+  });
+});
+
+describe("ConversationProvider: deletion and undo", () => {
+  it("deletes the conversation with its files and stored messages; the undo brings it back last, pinned, images lost", async () => {
+    const dir = `${DOCS}/conversations/b/images`;
+    const images = [`${dir}/image_1.jpg`, `${dir}/image_2.PNG`];
+    const platform = platformWith({
+      conversations: list([conv("b", { isPinned: true, unreadCount: 1 }), conv("a"), conv("c", { isPinned: true })]),
+      messages_b: list([
+        msg("b1", "b", { isImage: true, imageLocalPath: images[0] }),
+        msg("b2", "b", { isImage: true, imageLocalPath: images[1] }),
+        msg("b3", "b"),
+      ]),
+    });
+    const { store, notified } = await open(platform);
+    for (const path of images) await platform.files.writeFile(path, new Uint8Array([1, 2, 3]));
+
+    await store.deleteConversation("b");
+    expect(idsOf(store.conversations)).toEqual(["a", "c"]);
+    expect(store.getMessages("b")).toEqual([]);
+    expect(await platform.files.dirExists(`${DOCS}/conversations/b`)).toBe(false);
+    expect(await platform.files.fileExists(images[0] ?? "")).toBe(false);
+    expect(lines).toContain(`ConversationProvider: 已清理会话相关的图片文件: ${DOCS}/conversations/b`);
+    expect(platform.preferences.entries.has("messages_b")).toBe(false);
+
+    await store.restoreLastDeletedConversation();
+    expect(idsOf(store.conversations)).toEqual(["a", "c", "b"]);
+    expect(idsOf(store.pinnedConversations)).toEqual(["c", "b"]);
+    expect(store.conversations[2]?.unreadCount).toBe(1);
+    expect(idsOf(store.getMessages("b"))).toEqual(["b1", "b2", "b3"]);
+    expect(await platform.files.dirExists(dir)).toBe(true);
+    expect([...platform.files.files.keys()].filter((f) => f.startsWith(dir))).toEqual([]);
+    expect(lines.filter((l) => l.startsWith("ConversationProvider: 注意：图片文件 "))).toEqual(
+      images.map((p) => `ConversationProvider: 注意：图片文件 ${p} 已被删除，无法恢复`),
+    );
+    expect(platform.preferences.entries.get("messages_b")).toBe(list(store.getMessages("b")));
+    expect(notified()).toBe(3);
+  });
+
+  it("undoes only the last of two deletions; a second undo does nothing", async () => {
+    const platform = platformWith(twoConversations());
+    const { store, notified } = await open(platform);
+    await store.deleteConversation("a");
+    await store.deleteConversation("b");
+    await store.restoreLastDeletedConversation();
+    expect(idsOf(store.conversations)).toEqual(["b"]);
+    expect(store._lastDeletedConversation).toBeNull();
+    await store.restoreLastDeletedConversation();
+    expect(idsOf(store.conversations)).toEqual(["b"]);
+    expect(notified()).toBe(4);
+    expect(platform.preferences.entries.has("messages_a")).toBe(false);
+    const restarted = await open(platform);
+    expect(idsOf(restarted.store.conversations)).toEqual(["b"]);
+  });
+
+  it("ignores an unknown id, keeping what it remembers; a restart forgets it", async () => {
+    const platform = platformWith(twoConversations());
+    const { store, notified } = await open(platform);
+    await store.deleteConversation("a");
+    await store.deleteConversation("nobody");
+    expect(store._lastDeletedConversation?.id).toBe("a");
+    expect(notified()).toBe(2);
+    const restarted = await open(platform);
+    await restarted.store.restoreLastDeletedConversation();
+    expect(idsOf(restarted.store.conversations)).toEqual(["b"]);
+    expect(restarted.notified()).toBe(1);
+  });
+
+  it("deletes a conversation that has no directory without a line about images", async () => {
+    const platform = platformWith();
+    const { store } = await open(platform);
+    const c = await store.createConversation("1", "t");
+    await store.deleteConversation(c.id);
+    expect(lines.filter((l) => l.includes("图片"))).toEqual([]);
+  });
+});
