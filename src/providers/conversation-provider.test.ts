@@ -52,7 +52,8 @@ const conv = (id: string, fields: Partial<ConstructorParameters<typeof Conversat
   new Conversation({ id, title: `会话${id}`, type: "xiaozhi", configId: "1", lastMessageTime: at(0), ...fields });
 const msg = (id: string, conversationId: string, fields: Partial<ConstructorParameters<typeof Message>[0]> = {}) =>
   new Message({ id, conversationId, role: "user", content: `内容${id}`, timestamp: at(1), isRead: true, ...fields });
-const list = (records: readonly { toJson(): object }[]) => JSON.stringify(records.map((r) => JSON.stringify(r.toJson())));
+const list = (records: readonly { toJson(): object }[]) =>
+  JSON.stringify(records.map((r) => JSON.stringify(r.toJson())));
 
 /** Two conversations, b pinned, with three and one messages. */
 function twoConversations(): Record<string, string> {
