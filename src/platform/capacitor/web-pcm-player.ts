@@ -9,8 +9,11 @@ export const PLAYBACK_LEAD_S = 0.08;
 /** How long `play` waits for the context to run (a page without a user gesture may never let it). */
 const RESUME_WAIT_MS = 1000;
 
-/** Sees every player's context and output node once it is prepared (a level meter, a test's tap). */
-export type OutputObserver = (context: AudioContext, output: AudioNode) => void;
+/**
+ * Sees every player's context and output node while it is prepared (a level meter, a test's tap); the
+ * preparation waits for what it returns.
+ */
+export type OutputObserver = (context: AudioContext, output: AudioNode) => void | Promise<void>;
 
 /**
  * A PCM player on Web Audio. The context runs at the stream's own rate (the browser resamples its whole output
@@ -42,7 +45,7 @@ export class WebPcmPlayer implements PcmPlayer {
     this.#context = context;
     this.#output = output;
     await this.session?.attach(context);
-    for (const observe of this.observers) observe(context, output);
+    for (const observe of this.observers) await observe(context, output);
   }
 
   async play(): Promise<void> {
