@@ -1,7 +1,6 @@
 import { Capacitor } from "@capacitor/core";
 import { systemClock } from "../clock";
 import type { CodecBinary } from "../codec-binary";
-import { MemorySecretBox } from "../memory/memory-misc";
 import type { Platform } from "../platform";
 import { FetchHttpClient } from "../web/fetch-http-client";
 import { BrowserPermissions } from "./browser-permissions";
@@ -12,7 +11,9 @@ import { capacitorHaptics } from "./capacitor-haptics";
 import { CapacitorHttpClient } from "./capacitor-http-client";
 import { capacitorPreferencesStore } from "./capacitor-preferences-store";
 import { CapacitorSystemUi } from "./capacitor-system-ui";
+import { IndexedDbPreferencesStore } from "./indexeddb-preferences-store";
 import { WebAudioSession } from "./web-audio-session";
+import { WebCryptoSecretBox } from "./web-crypto-secret-box";
 import { WebDisplay } from "./web-display";
 import { webImagePicker } from "./web-image-picker";
 import { WebPcmPlayerFactory } from "./web-pcm-player";
@@ -22,7 +23,8 @@ import { WebPcm16Recorder } from "./web-pcm16-recorder";
 export function createCapacitorPlatform(codecBinary: CodecBinary): Platform {
   const audioSession = new WebAudioSession();
   return {
-    preferences: capacitorPreferencesStore,
+    // Android keeps preferences in SharedPreferences; the web in IndexedDB, past localStorage's 5 MB.
+    preferences: Capacitor.isNativePlatform() ? capacitorPreferencesStore : new IndexedDbPreferencesStore(),
     files: new CapacitorFileSystem(),
     device: capacitorDeviceInfo,
     permissions: new BrowserPermissions(),
@@ -37,7 +39,7 @@ export function createCapacitorPlatform(codecBinary: CodecBinary): Platform {
     systemUi: new CapacitorSystemUi(),
     display: new WebDisplay(),
     clock: systemClock,
-    secretBox: new MemorySecretBox(),
+    secretBox: new WebCryptoSecretBox(),
     codecBinary,
   };
 }
