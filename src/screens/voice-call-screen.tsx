@@ -1,18 +1,195 @@
+import { useCallback, useEffect, useRef, useState } from "react";
+import { useAppServices } from "../app/app-context";
+import { useNotices } from "../app/my-app";
 import { useNavigator } from "../app/navigator-context";
+import { useListenable } from "../app/use-listenable";
+import { useMounted } from "../app/use-mounted";
+import wavePatternUrl from "../assets/images/wave_pattern.png";
+import { drop } from "../lib/errors";
 import type { Conversation } from "../models/conversation";
+import { MessageRole } from "../models/message-role";
 import type { XiaozhiConfig } from "../models/xiaozhi-config";
+import type { SystemBarStyle } from "../platform/system-ui";
+import { Icon } from "../views/icon";
+import { XiaozhiService } from "../xiaozhi/xiaozhi-service";
+import {
+  CALL_NOTICE_LOOKS,
+  CALL_NOTICE_MS,
+  type CallNoticeKind,
+  cssColor,
+  formatDuration,
+  getBarColor,
+  LEVEL_BAR_MAX_HEIGHT,
+} from "./voice-call/call-display";
+import { VoiceCallController } from "./voice-call/voice-call-controller";
+import "./voice-call-screen.css";
+
+const CALL_BAR_STYLE: SystemBarStyle = {
+  statusBarColor: "transparent",
+  navigationBarColor: "transparent",
+  navigationBarDividerColor: "transparent",
+  iconBrightness: "light",
+};
+
+/** The bar style is asserted again on redraws, at most this often (the level display redraws ten times a second). */
+const BAR_STYLE_REASSERT_MS = 1000;
 
 /** The continuous voice call with the conversation's Xiaozhi service. */
-export function VoiceCallScreen({ conversation }: { conversation: Conversation; xiaozhiConfig: XiaozhiConfig }) {
+export function VoiceCallScreen({
+  conversation,
+  xiaozhiConfig,
+}: {
+  conversation: Conversation;
+  xiaozhiConfig: XiaozhiConfig;
+}) {
+  const { platform, conversationProvider } = useAppServices();
   const navigator = useNavigator();
+  const notices = useNotices();
+  const mounted = useMounted();
+  const [controller] = useState(
+    () =>
+      new VoiceCallController({
+        // The chat screen created the one session before; this returns it unchanged.
+        service: XiaozhiService.create({
+          websocketUrl: xiaozhiConfig.websocketUrl,
+          macAddress: xiaozhiConfig.macAddress,
+          token: xiaozhiConfig.token,
+          sessionId: conversation.id,
+          platform,
+        }),
+        clock: platform.clock,
+        audioSession: platform.audioSession,
+        addMessage: (text) => conversationProvider().addMessage(text, conversation.id, MessageRole.assistant),
+        notify: (kind, text) => showCallNotice(kind, text),
+      }),
+  );
+  useListenable(controller);
+
+  function showCallNotice(kind: CallNoticeKind, text: string): void {
+    const look = CALL_NOTICE_LOOKS[kind];
+    notices.replaceCurrent({
+      text,
+      durationMs: CALL_NOTICE_MS,
+      background: "rgba(0, 0, 0, 0.87)",
+      color: "#FFFFFF",
+      fontWeight: 500,
+      radius: 16,
+      icon: look.icon,
+      iconColor: look.color,
+      maxLines: 2,
+      placement: { left: 16, right: 16, bottom: "calc(100% - 120px)" },
+    });
+  }
+
+  const lastBarStyle = useRef(Number.NEGATIVE_INFINITY);
+  const applyBarStyle = useCallback(() => {
+    lastBarStyle.current = platform.clock.now();
+    drop(platform.systemUi.setSystemBarStyle(CALL_BAR_STYLE), () => {});
+  }, [platform]);
+
+  useEffect(() => {
+    applyBarStyle();
+    controller.open();
+    // Again after the first frame, as the screen's own style.
+    const frame = requestAnimationFrame(applyBarStyle);
+    return () => {
+      cancelAnimationFrame(frame);
+      controller.close();
+    };
+  }, [controller, applyBarStyle]);
+
+  useEffect(() => {
+    if (platform.clock.now() - lastBarStyle.current >= BAR_STYLE_REASSERT_MS) applyBarStyle();
+  });
+
+  const endCall = async () => {
+    await controller.endCall();
+    if (mounted()) navigator.pop();
+  };
+
+  const back = () => {
+    controller.back();
+    navigator.pop();
+  };
+
+  const recording = controller.isRecording;
+  const connected = controller.isConnected;
+  const statusColor = connected ? "#4CAF50" : "#F44336";
+
   return (
-    <main className="screen voice-call-screen" aria-label="语音通话">
-      <header className="app-bar">
-        <button type="button" className="icon-button" aria-label="返回" onClick={() => navigator.pop()}>
-          ←
+    <main className="voice-call-screen" aria-label="语音通话">
+      <div className="voice-call-pattern" style={{ backgroundImage: `url(${wavePatternUrl})` }} aria-hidden="true" />
+      <header className="voice-call-top">
+        <button type="button" className="voice-call-back" aria-label="返回" onClick={back}>
+          <Icon name="arrow_back" color="#FFFFFF" />
         </button>
-        <h1 className="app-bar-title">{conversation.title}</h1>
       </header>
+      <div className="voice-call-body">
+        <div className="voice-call-avatar" aria-hidden="true">
+          <Icon name="person" size={64} color="#FFFFFF" />
+        </div>
+        <h1 className="voice-call-title">{conversation.title}</h1>
+        <div
+          className="voice-call-status"
+          role="status"
+          data-testid="call-status"
+          style={{
+            color: statusColor,
+            background: `color-mix(in srgb, ${statusColor} 20%, transparent)`,
+            borderColor: `color-mix(in srgb, ${statusColor} 60%, transparent)`,
+          }}
+        >
+          <Icon name={connected ? "check_circle" : "error_outline"} size={18} color={statusColor} />
+          <span>
+            {controller.connectionStatus}
+            {recording ? " (正在录音)" : ""}
+          </span>
+        </div>
+        <div className="voice-call-duration" data-testid="call-duration">
+          通话时长: {formatDuration(controller.callDuration)}
+        </div>
+        <div className="voice-call-levels" aria-hidden="true" data-testid="call-levels">
+          {controller.audioLevels.map((level, index) => (
+            <span
+              // biome-ignore lint/suspicious/noArrayIndexKey: the bars are positions, not items
+              key={index}
+              className="voice-call-bar"
+              style={{
+                height: level * LEVEL_BAR_MAX_HEIGHT,
+                background: cssColor(getBarColor(index, level, recording)),
+              }}
+            />
+          ))}
+        </div>
+      </div>
+      <div className="voice-call-buttons">
+        <button
+          type="button"
+          className="voice-call-button voice-call-end"
+          aria-label="结束通话"
+          onClick={() => void endCall()}
+        >
+          <Icon name="call_end" size={32} color="#FFFFFF" />
+        </button>
+        <button
+          type="button"
+          className="voice-call-button"
+          aria-label={controller.isSpeakerOn ? "切换到听筒" : "切换到扬声器"}
+          aria-pressed={controller.isSpeakerOn}
+          style={{ background: controller.isSpeakerOn ? "#4CAF50" : "#2196F3" }}
+          onClick={() => void controller._toggleSpeaker()}
+        >
+          <Icon name={controller.isSpeakerOn ? "volume_up" : "volume_down"} size={28} color="#FFFFFF" />
+        </button>
+        <button
+          type="button"
+          className="voice-call-button voice-call-interrupt"
+          aria-label="打断"
+          onClick={() => controller._sendAbortMessage()}
+        >
+          <Icon name="pan_tool" size={26} color="#FFFFFF" />
+        </button>
+      </div>
     </main>
   );
 }
