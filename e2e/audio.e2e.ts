@@ -1,4 +1,3 @@
-import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -6,25 +5,9 @@ import { OpusLibrary } from "../src/audio/opus";
 import { meanAbsVolume, VOLUME_THRESHOLD } from "../src/audio/pcm";
 import { nodeCodecBinary } from "../src/platform/node/node-codec-binary";
 import { type AppPage, launchChromium, openApp, type ServedApp, serveApp } from "./harness";
+import { readWav } from "./wav";
 
 const SPEECH_WAV = join(import.meta.dirname, "fixtures", "speech.wav");
-
-/** The 16-bit samples of a PCM WAV file (its "data" chunk). */
-function readWav(path: string): Int16Array {
-  const file = readFileSync(path);
-  let at = 12;
-  while (at + 8 <= file.length) {
-    const id = file.toString("ascii", at, at + 4);
-    const size = file.readUInt32LE(at + 4);
-    if (id === "data") {
-      const samples = new Int16Array(size / 2);
-      for (let i = 0; i < samples.length; i++) samples[i] = file.readInt16LE(at + 8 + 2 * i);
-      return samples;
-    }
-    at += 8 + size + (size % 2);
-  }
-  throw new Error(`${path} 没有 data 块`);
-}
 
 /** Mean absolute value of each 960-sample frame. */
 function frameLevels(samples: Int16Array): number[] {
