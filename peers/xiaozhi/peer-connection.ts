@@ -1,3 +1,4 @@
+import type { Socket } from "node:net";
 import type { WebSocket } from "ws";
 import type { OpusDecoder, OpusLibrary } from "../../src/audio/opus";
 import type { PeerAnswer, PeerBehaviour, PeerFrame, PeerIdentity } from "./server";
@@ -19,6 +20,7 @@ export interface PeerUtterance {
 interface PeerConnectionSetup {
   readonly id: number;
   readonly ws: WebSocket;
+  readonly socket: Socket;
   readonly identity: PeerIdentity;
   readonly path: string;
   readonly headers: Readonly<Record<string, string | string[] | undefined>>;
@@ -40,6 +42,8 @@ const speechCache = new Map<string, Uint8Array[]>();
 export class PeerConnection {
   readonly id: number;
   readonly ws: WebSocket;
+  /** The TCP socket under the WebSocket. */
+  readonly socket: Socket;
   readonly identity: PeerIdentity;
   /** The request path with its query. */
   readonly path: string;
@@ -64,6 +68,7 @@ export class PeerConnection {
     this.#setup = setup;
     this.id = setup.id;
     this.ws = setup.ws;
+    this.socket = setup.socket;
     this.identity = setup.identity;
     this.path = setup.path;
     this.headers = setup.headers;

@@ -96,6 +96,8 @@ export interface XiaozhiPeer {
   stallUpgrades(stall: boolean): void;
   /** Sends frames, in order, to one connection (default: the newest open one). */
   sendRaw(frames: string | Uint8Array | readonly (string | Uint8Array)[], connectionId?: number): void;
+  /** Writes bytes straight onto a connection's socket (default: the newest open one), e.g. a malformed frame. */
+  sendRawBytes(bytes: Uint8Array, connectionId?: number): void;
   /** Closes every open connection with a close frame. */
   closeConnections(code?: number, reason?: string): void;
   /** Ends every open connection's socket without a close frame, as a lost network does. */
@@ -184,18 +186,19 @@ export async function startXiaozhiPeer(
       socket.end(`HTTP/1.1 ${refuseStatus} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, req));
+    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, req, socket));
   });
 
   const answerFor = (question: string): PeerAnswer =>
     answers.get(question) ?? answers.get(null) ?? { sentences: ["你好，我是小智。", `你刚才说的是：${question}`] };
 
-  function accept(ws: WebSocket, req: IncomingMessage): void {
+  function accept(ws: WebSocket, req: IncomingMessage, socket: Socket): void {
     const identity = readIdentity(req);
     const id = nextId++;
     const connection = new PeerConnection({
       id,
       ws,
+      socket,
       identity,
       path: req.url ?? "/",
       headers: { ...req.headers },
@@ -245,6 +248,12 @@ export async function startXiaozhiPeer(
   const port = (http.address() as AddressInfo).port;
 
   const openConnections = () => connections.filter((c) => c.isOpen);
+  const pick = (connectionId?: number): PeerConnection => {
+    const target =
+      connectionId === undefined ? openConnections().at(-1) : connections.find((c) => c.id === connectionId);
+    if (!target) throw new Error("没有打开的连接");
+    return target;
+  };
 
   const peer: XiaozhiPeer = {
     url: `ws://${host}:${port}/xiaozhi/v1/`,
@@ -275,11 +284,12 @@ export async function startXiaozhiPeer(
       stall = value;
     },
     sendRaw(raw, connectionId) {
-      const target =
-        connectionId === undefined ? openConnections().at(-1) : connections.find((c) => c.id === connectionId);
-      if (!target) throw new Error("没有打开的连接");
+      const target = pick(connectionId);
       const list = typeof raw === "string" || raw instanceof Uint8Array ? [raw] : raw;
       for (const frame of list) target.sendFrame(frame);
+    },
+    sendRawBytes(bytes, connectionId) {
+      pick(connectionId).socket.write(bytes);
     },
     closeConnections(code = 1000, reason = "") {
       for (const c of openConnections()) c.ws.close(code, reason);

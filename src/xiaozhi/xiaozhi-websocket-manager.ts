@@ -141,11 +141,9 @@ export class XiaozhiWebSocketManager {
       } catch (error) {
         log.warn(`无法使用自定义请求头连接: ${errorText(error)}；改为不带请求头连接，身份放在查询参数和身份帧中`);
         headerless = true;
-        channel.connection = this.#connector.connect(
-          headerlessUrl(parsed, this._deviceId, authorization),
-          null,
-          handlers,
-        );
+        const identityUrl = headerlessUrl(parsed, this._deviceId, authorization);
+        log.info(`不带请求头连接到 ${maskUrlForLog(identityUrl)}`);
+        channel.connection = this.#connector.connect(identityUrl, null, handlers);
       }
       this._channel = channel;
       this._subscription = { active: true };
