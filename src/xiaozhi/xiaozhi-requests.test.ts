@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startXiaozhiPeer, type XiaozhiPeer } from "../../peers/xiaozhi/server";
 import { AudioUtil } from "../audio/audio-util";
 import { errorText } from "../lib/errors";
+import { delay, systemClock } from "../platform/clock";
 import { ManualClock } from "../platform/memory/manual-clock";
 import type { MemoryPlatform } from "../platform/memory/memory-platform";
 import { headerlessNodeWebSocketConnector, nodeWebSocketConnector } from "../platform/node/node-websocket-connector";
@@ -292,7 +293,7 @@ describe("XiaozhiService requests: edge cases", () => {
     const [packet] = tonePackets(1);
     pushPackets([packet as Uint8Array]);
     await peer.waitFor(() => peer.frames.length === 4);
-    await new Promise((r) => setTimeout(r, 50));
+    await delay(systemClock, 50);
     expect(peer.frames.filter((f) => f.kind === "binary")).toHaveLength(1);
   });
 
