@@ -373,3 +373,57 @@ async function backupOf(platform: MemoryPlatform, key: string): Promise<string |
   const stored = entries[0]?.[1];
   return stored === undefined ? undefined : box.open(stored);
 }
+
+describe("ConfigProvider: killed during a save", () => {
+  it("for every k, the store stopped after write k reloads with every finished change and the migrated service", async () => {
+    const old = JSON.stringify({ id: "old", name: "旧的", apiUrl: "http://dify.local/v1", apiKey: "app-old-key" });
+    const initial = { difyConfig: old, xiaozhiConfigs: await sealedList([xz("1")]) };
+    const seen = (p: ConfigProvider) =>
+      JSON.stringify({
+        xiaozhi: p.xiaozhiConfigs.map((c) => [c.id, c.name, c.token]),
+        dify: p.difyConfigs.map((c) => [c.name, c.apiUrl, c.apiKey]),
+      });
+    const script = async (p: ConfigProvider, after: () => void) => {
+      await p.loaded;
+      after();
+      await p.addXiaozhiConfig("甲", "ws://a/", null, "token-a");
+      after();
+      await p.addDifyConfig("乙", "key-b", "http://b/v1");
+      after();
+      await p.deleteXiaozhiConfig("1");
+      after();
+      await p.updateDifyConfig(new DifyConfig({ ...(p.difyConfigs[1]?.toJson() ?? dify("x").toJson()), name: "乙2" }));
+      after();
+    };
+    const whole = platformWith(initial);
+    const states: string[] = [];
+    const reference = new ConfigProvider(whole, settings, { newId: ids() });
+    await script(reference, () => states.push(seen(reference)));
+    const total = whole.preferences.writes;
+    expect(total).toBeGreaterThan(5);
+
+    for (let k = 0; k <= total; k++) {
+      const platform = platformWith(initial);
+      platform.preferences.failAfterWrites(k);
+      const killed = new ConfigProvider(platform, settings, { newId: ids() });
+      let done = 0;
+      void script(killed, () => done++);
+      for (let i = 0; i < 30; i++) await new Promise((r) => setImmediate(r));
+      lines = [];
+      const reloaded = await open(
+        createMemoryPlatform({
+          clock: new ManualClock(T0),
+          preferences: new MemoryPreferencesStore(platform.preferences.snapshot()),
+        }),
+      );
+      const now = seen(reloaded.provider);
+      const allowed = [states[Math.max(0, done - 1)], states[done]];
+      if (done === 0) allowed.push(states[0]);
+      expect(allowed, `k=${k} done=${done}`).toContain(now);
+      expect(
+        lines.filter((l) => l.includes("无法")),
+        `k=${k}`,
+      ).toEqual([]);
+    }
+  });
+});
