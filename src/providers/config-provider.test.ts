@@ -383,17 +383,17 @@ describe("ConfigProvider: killed during a save", () => {
         xiaozhi: p.xiaozhiConfigs.map((c) => [c.id, c.name, c.token]),
         dify: p.difyConfigs.map((c) => [c.name, c.apiUrl, c.apiKey]),
       });
-    const script = async (p: ConfigProvider, after: () => void) => {
+    const script = async (p: ConfigProvider, step: () => void) => {
       await p.loaded;
-      after();
+      step();
       await p.addXiaozhiConfig("甲", "ws://a/", null, "token-a");
-      after();
+      step();
       await p.addDifyConfig("乙", "key-b", "http://b/v1");
-      after();
+      step();
       await p.deleteXiaozhiConfig("1");
-      after();
+      step();
       await p.updateDifyConfig(new DifyConfig({ ...(p.difyConfigs[1]?.toJson() ?? dify("x").toJson()), name: "乙2" }));
-      after();
+      step();
     };
     const whole = platformWith(initial);
     const states: string[] = [];
