@@ -355,3 +355,63 @@ describe("the fake microphone's file", () => {
     expect(wavLevels.slice(-40).every((v) => v === 0)).toBe(true);
   });
 });
+
+describe("the PCM player port", () => {
+  it("reports playing only while its context really runs, and not playing after a stop", async () => {
+    const page = await openAudioPage();
+    const states = await kept(page, "audio-player-states", () =>
+      page.page.evaluate(async () => {
+        const { platform } = (window as unknown as { __quilora: PageAudioPlayers }).__quilora;
+        let context: AudioContext | null = null;
+        const stopObserving = platform.players.observeOutput(async (ctx) => {
+          context = ctx;
+        });
+        const player = platform.players.create();
+        await player.setup({ channels: 1, sampleRate: 16000, format: "pcm16" });
+        stopObserving();
+        const ctx = context as AudioContext | null;
+        if (!ctx) throw new Error("没有播放器输出");
+        const prepared = player.isPlaying();
+        await player.play();
+        const started = player.isPlaying();
+        await ctx.suspend(); // as when the system takes the audio output away
+        const suspended = player.isPlaying();
+        await ctx.resume();
+        const resumed = player.isPlaying();
+        await player.feed(new Uint8Array(1920));
+        await player.stop();
+        let feedAfterStop = "";
+        await player.feed(new Uint8Array(1920)).catch((e: Error) => {
+          feedAfterStop = e.message;
+        });
+        return { prepared, started, suspended, resumed, stopped: player.isPlaying(), feedAfterStop, state: ctx.state };
+      }),
+    );
+    expect(states).toEqual({
+      prepared: false,
+      started: true,
+      suspended: false,
+      resumed: true,
+      stopped: false,
+      feedAfterStop: "播放器未在播放",
+      state: "closed",
+    });
+  });
+});
+
+interface PagePlayer {
+  setup(format: { channels: number; sampleRate: number; format: "pcm16" }): Promise<void>;
+  play(): Promise<void>;
+  feed(bytes: Uint8Array): Promise<void>;
+  stop(): Promise<void>;
+  isPlaying(): boolean;
+}
+
+interface PageAudioPlayers {
+  platform: {
+    players: {
+      create(): PagePlayer;
+      observeOutput(observer: (context: AudioContext, output: AudioNode) => Promise<void>): () => void;
+    };
+  };
+}

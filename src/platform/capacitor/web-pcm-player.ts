@@ -7,7 +7,7 @@ import type { WebAudioSession } from "./web-audio-session";
  */
 export const PLAYBACK_LEAD_S = 0.08;
 /** How long `play` waits for the context to run (a page without a user gesture may never let it). */
-const RESUME_WAIT_MS = 1000;
+const RESUME_WAIT_MS = 500;
 
 /**
  * Sees every player's context and output node while it is prepared (a level meter, a test's tap); the
