@@ -427,3 +427,20 @@ describe("ConfigProvider: killed during a save", () => {
     }
   });
 });
+
+describe("ConfigProvider: a store that cannot be read", () => {
+  it("works in memory and writes nothing over what it could not read", async () => {
+    class Unreadable extends MemoryPreferencesStore {
+      override async get(): Promise<string | null> {
+        throw new Error("IndexedDB 无法打开");
+      }
+    }
+    const entries = { xiaozhiConfigs: await sealedList([xz("1")]) };
+    const preferences = new Unreadable(entries);
+    const { provider } = await open(createMemoryPlatform({ clock: new ManualClock(T0), preferences }));
+    expect(lines).toContain("ConfigProvider: 加载配置失败，本次运行不保存: Exception: IndexedDB 无法打开");
+    await provider.addDifyConfig("应用", "k", "http://d/v1");
+    expect(provider.difyConfigs).toHaveLength(1);
+    expect(preferences.snapshot()).toEqual(entries);
+  });
+});

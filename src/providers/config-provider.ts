@@ -56,6 +56,8 @@ export class ConfigProvider extends ChangeNotifier {
   readonly #storedTexts = new WeakMap<AnyConfig, string>();
   /** The entries whose last write failed. */
   readonly #unsaved = new Set<string>();
+  /** The stored entries could not be read, so none is written. */
+  #unread = false;
   /** Settles when the stored configurations have been read (and the default service added where needed). */
   readonly loaded: Promise<void>;
 
@@ -79,7 +81,9 @@ export class ConfigProvider extends ChangeNotifier {
       (error) => log.error(`保存配置失败: ${errorText(error)}`),
     );
     this.loaded = this._loadConfigs().catch((error: unknown) => {
-      log.error(`加载配置失败: ${errorText(error)}`);
+      // What is stored could not be read at all: it is not overwritten in this run.
+      this.#unread = true;
+      log.error(`加载配置失败，本次运行不保存: ${errorText(error)}`);
       this.notifyListeners();
     });
   }
@@ -232,6 +236,7 @@ export class ConfigProvider extends ChangeNotifier {
   }
 
   async #writeConfigs(): Promise<void> {
+    if (this.#unread) return;
     for (const [key, kind, list] of [
       [XIAOZHI_CONFIGS, "xiaozhi", this.#xiaozhiConfigs],
       [DIFY_CONFIGS, "dify", this.#difyConfigs],

@@ -316,3 +316,20 @@ describe("ConversationProvider: unreadable stored texts", () => {
     expect(JSON.parse(preferences.entries.get("messages_a") ?? "")).toHaveLength(2);
   });
 });
+
+describe("ConversationProvider: a store that cannot be read", () => {
+  it("works in memory and writes nothing over what it could not read", async () => {
+    class Unreadable extends MemoryPreferencesStore {
+      override async get(): Promise<string | null> {
+        throw new Error("IndexedDB 无法打开");
+      }
+    }
+    const preferences = new Unreadable(baseline());
+    const store = await open(preferences);
+    expect(lines).toContain("ConversationProvider: 加载会话失败，本次运行不保存: Exception: IndexedDB 无法打开");
+    const made = await store.createConversation("1", "临时");
+    await store.addMessage("只在内存", made.id, "user");
+    expect(store.getMessages(made.id)).toHaveLength(1);
+    expect(preferences.snapshot()).toEqual(baseline());
+  });
+});

@@ -77,6 +77,8 @@ export class ConversationProvider extends ChangeNotifier {
   /** The stored form of each record, made once per (immutable) record. */
   readonly #texts = new WeakMap<Conversation | Message, string>();
   #documents: Promise<string> | null = null;
+  /** The stored entries could not be read, so none is written. */
+  #unread = false;
   /** Settles when the stored conversations and messages have been read. */
   readonly loaded: Promise<void>;
 
@@ -94,7 +96,9 @@ export class ConversationProvider extends ChangeNotifier {
       (error) => log.error(`保存会话失败: ${errorText(error)}`),
     );
     this.loaded = this._loadConversations().catch((error: unknown) => {
-      log.error(`加载会话失败: ${errorText(error)}`);
+      // What is stored could not be read at all: it is not overwritten in this run.
+      this.#unread = true;
+      log.error(`加载会话失败，本次运行不保存: ${errorText(error)}`);
       this.notifyListeners();
     });
   }
@@ -372,6 +376,7 @@ export class ConversationProvider extends ChangeNotifier {
    * never leaves a listed conversation without the messages it had.
    */
   async #writeEntries(): Promise<void> {
+    if (this.#unread) return;
     const keys = new Set(this.#dirty);
     this.#dirty.clear();
     if (this.#fullRewrite) {
