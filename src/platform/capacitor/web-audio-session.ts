@@ -33,11 +33,12 @@ export class WebAudioSession implements AudioSession {
   }
 
   async setSpeakerOn(on: boolean): Promise<void> {
-    this.speakerOn = on;
     const sinkId = await findOutput(on ? SPEAKER_LABEL : EARPIECE_LABEL);
-    if (sinkId === this.sinkId) return;
-    for (const output of this.#outputs) await setSink(output, sinkId);
-    this.sinkId = sinkId;
+    if (sinkId !== this.sinkId) {
+      for (const output of this.#outputs) await setSink(output, sinkId);
+      this.sinkId = sinkId;
+    }
+    this.speakerOn = on;
   }
 
   /** A player's context joins the session: it plays on the chosen device until `detach`. */
