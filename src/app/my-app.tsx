@@ -59,7 +59,16 @@ function useHistorySync(navigator: Navigator): void {
 }
 
 /** The application frame: theme, the stack of screens with the home screen first, and the "/test" route. */
-export function MyApp({ services, initialRoute }: { services: AppServices; initialRoute?: string }) {
+export function MyApp({
+  services,
+  initialRoute,
+  onNavigator,
+}: {
+  services: AppServices;
+  initialRoute?: string;
+  /** Hands the screen stack out once it exists (the browser tests' handle uses it). */
+  onNavigator?: (navigator: Navigator) => void;
+}) {
   const themeProvider = useListenable(services.themeProvider());
   const navigator = useMemo(() => {
     const nav = new Navigator(() => <HomeScreen />, { "/test": () => <TestScreen /> });
@@ -69,6 +78,7 @@ export function MyApp({ services, initialRoute }: { services: AppServices; initi
   const notices = useMemo(() => new Notices(), []);
   useListenable(navigator);
   useHistorySync(navigator);
+  useEffect(() => onNavigator?.(navigator), [navigator, onNavigator]);
 
   useEffect(() => {
     services.platform.systemUi.setTaskTitle(APP_TITLE);

@@ -1,17 +1,21 @@
-import { useNavigator } from "../app/navigator-context";
+import { useListenable } from "../app/use-listenable";
 import type { Conversation } from "../models/conversation";
+import { ChatHeader } from "./chat/chat-header";
+import { ChatInputArea } from "./chat/chat-input-area";
+import { MessageList } from "./chat/message-list";
+import { useChatController } from "./chat/use-chat-controller";
+import { XiaozhiInfoPanel } from "./chat/xiaozhi-info-panel";
+import "./chat/chat-screen.css";
 
-/** One conversation with its service. */
+/** One conversation with its service: the header, the Xiaozhi info panel, the messages and the input area. */
 export function ChatScreen({ conversation }: { conversation: Conversation }) {
-  const navigator = useNavigator();
+  const controller = useListenable(useChatController(conversation));
   return (
     <main className="screen chat-screen" aria-label={conversation.title}>
-      <header className="app-bar">
-        <button type="button" className="icon-button" aria-label="返回" onClick={() => navigator.pop()}>
-          ←
-        </button>
-        <h1 className="app-bar-title">{conversation.title}</h1>
-      </header>
+      <ChatHeader controller={controller} />
+      {controller.isXiaozhi ? <XiaozhiInfoPanel controller={controller} /> : null}
+      <MessageList controller={controller} />
+      <ChatInputArea controller={controller} onAddImage={() => {}} />
     </main>
   );
 }

@@ -1,0 +1,447 @@
+import type { NoticeOptions } from "../../app/notices";
+import { DifyService } from "../../dify/dify-service";
+import { ChangeNotifier } from "../../lib/change-notifier";
+import { AppException, drop, errorText } from "../../lib/errors";
+import { createLogger } from "../../lib/logger";
+import type { Conversation } from "../../models/conversation";
+import { ConversationType } from "../../models/conversation-type";
+import type { DifyConfig } from "../../models/dify-config";
+import { LocalDateTime } from "../../models/local-date-time";
+import { Message } from "../../models/message";
+import { MessageRole } from "../../models/message-role";
+import { XiaozhiConfig } from "../../models/xiaozhi-config";
+import type { TimerHandle } from "../../platform/clock";
+import type { Platform } from "../../platform/platform";
+import type { SystemBarStyle } from "../../platform/system-ui";
+import type { ConfigProvider } from "../../providers/config-provider";
+import type { ConversationProvider } from "../../providers/conversation-provider";
+import { XiaozhiService } from "../../xiaozhi/xiaozhi-service";
+import {
+  type XiaozhiServiceEvent,
+  XiaozhiServiceEventType,
+  type XiaozhiServiceListener,
+} from "../../xiaozhi/xiaozhi-service-event";
+
+// Screens log without a tag; the send path carries its own "聊天屏幕: " in the text.
+const log = createLogger("");
+
+export const CONNECTION_CHECK_MS = 2000;
+export const RECONNECT_DELAY_MS = 5000;
+export const FLOATING_NOTICE_MS = 2000;
+export const NEW_CONVERSATION_MARKER = "--- 开始新对话 ---";
+export const NO_DIFY_CONFIG = "未设置Dify配置，请先在设置中配置Dify API";
+export const CANNOT_CONNECT_XIAOZHI = "无法连接到小智服务，请检查网络或服务配置";
+export const MISSING_XIAOZHI_CONFIG = "找不到此对话的小智服务配置";
+
+/** The chat screen's system bars: transparent, with dark icons. */
+export const CHAT_SYSTEM_BAR_STYLE: SystemBarStyle = {
+  statusBarColor: "transparent",
+  navigationBarColor: "transparent",
+  navigationBarDividerColor: "transparent",
+  iconBrightness: "dark",
+};
+
+/** The floating notice of the chat screen: near the top, on 70 % black, for 2 seconds. */
+export function floatingNotice(text: string): NoticeOptions {
+  return {
+    text,
+    durationMs: FLOATING_NOTICE_MS,
+    background: "rgba(0, 0, 0, 0.7)",
+    color: "#FFFFFF",
+    fontWeight: 500,
+    radius: 16,
+    elevation: 8,
+    placement: { left: 16, right: 16, bottom: "calc(100% - 120px)" },
+  };
+}
+
+/** The configuration the info panel shows when the conversation's own is gone. */
+export const UNKNOWN_XIAOZHI_CONFIG = new XiaozhiConfig({
+  id: "",
+  name: "未知服务",
+  websocketUrl: "",
+  macAddress: "",
+  token: "",
+});
+
+export interface ChatControllerDeps {
+  readonly conversation: Conversation;
+  readonly platform: Platform;
+  readonly configProvider: ConfigProvider;
+  readonly conversationProvider: ConversationProvider;
+  /** Hides the notice that shows and shows this one. */
+  readonly showNotice: (options: NoticeOptions) => void;
+  /** Opens the voice call screen on top; `onClosed` runs when it has closed. */
+  readonly openVoiceCall: (conversation: Conversation, config: XiaozhiConfig, onClosed: () => void) => void;
+  /** Obtains the process-wide Xiaozhi session for a configuration. */
+  readonly obtainXiaozhiService?: (config: XiaozhiConfig) => XiaozhiService;
+  readonly createDifyService?: (config: DifyConfig) => Promise<DifyService>;
+}
+
+/**
+ * The state and operations of one open chat screen: binding the conversation's service, sending typed text,
+ * turning Xiaozhi events into messages, the connection check and the automatic reconnect, and the hand-over to
+ * the voice call screen. The view subscribes to it; the voice input and image parts extend the same state.
+ * Every step after a wait looks at `isOpen` before it changes the view or stores more.
+ */
+export class ChatController extends ChangeNotifier {
+  readonly conversation: Conversation;
+  readonly #deps: ChatControllerDeps;
+  #open = false;
+  #closed = false;
+
+  /** The text being typed. */
+  text = "";
+  /** A text, voice or image send is in progress; the thinking item shows. */
+  isLoading = false;
+  /** A Xiaozhi chat shows the push-to-talk bar instead of the text field. */
+  isVoiceInputMode = false;
+  // Push-to-talk state, driven by the voice input bar.
+  isRecording = false;
+  isCancelArmed = false;
+  pressStartHeight = 0;
+  waveHeights: readonly number[] = new Array<number>(20).fill(0);
+  /** The transient thinking item, present while loading; never stored. */
+  thinkingMessage: Message | null = null;
+
+  difyService: DifyService | null = null;
+  xiaozhiService: XiaozhiService | null = null;
+
+  #connectionCheckTimer: TimerHandle | null = null;
+  #reconnectTimer: TimerHandle | null = null;
+  #lastConnected = false;
+  /** Other timers of the screen (the wave), cancelled with the screen. */
+  readonly #extraTimers = new Set<() => void>();
+  /** Set by the message list: brings the newest message into view. */
+  scrollHandler: (() => void) | null = null;
+
+  readonly #listener: XiaozhiServiceListener = (event) => this._handleXiaozhiMessage(event);
+
+  constructor(deps: ChatControllerDeps) {
+    super();
+    this.#deps = deps;
+    this.conversation = deps.conversation;
+  }
+
+  get platform(): Platform {
+    return this.#deps.platform;
+  }
+
+  get isOpen(): boolean {
+    return this.#open && !this.#closed;
+  }
+
+  get isXiaozhi(): boolean {
+    return this.conversation.type === ConversationType.xiaozhi;
+  }
+
+  get isDify(): boolean {
+    return this.conversation.type === ConversationType.dify;
+  }
+
+  /** Green in the info panel: a service is bound and connected. */
+  get isConnected(): boolean {
+    return this.xiaozhiService?.isConnected === true;
+  }
+
+  /** Whether a reconnect is pending (armed or under way). */
+  get isReconnectPending(): boolean {
+    return this.#reconnectTimer !== null;
+  }
+
+  /** The conversation's Xiaozhi configuration, or none. */
+  get xiaozhiConfig(): XiaozhiConfig | null {
+    return this.#deps.configProvider.xiaozhiConfigs.find((c) => c.id === this.conversation.configId) ?? null;
+  }
+
+  /** The name in a Dify chat's header: the configuration's name, or the conversation's title. */
+  get difyTitle(): string {
+    const configId = this.conversation.configId;
+    const config = configId ? this.#deps.configProvider.difyConfigs.find((c) => c.id === configId) : undefined;
+    return config?.name ?? this.conversation.title;
+  }
+
+  /** Redraws the view. */
+  refresh(): void {
+    this.notifyListeners();
+  }
+
+  /** The system bar style, on opening and after the first frame. */
+  applySystemBarStyle(): void {
+    drop(this.platform.systemUi.setSystemBarStyle(CHAT_SYSTEM_BAR_STYLE));
+  }
+
+  /** Runs after the screen's first frame. */
+  open(): void {
+    if (this.#open || this.#closed) return;
+    this.#open = true;
+    this.applySystemBarStyle();
+    drop(this.#deps.conversationProvider.markConversationAsRead(this.conversation.id));
+    if (this.isXiaozhi) {
+      drop(this._initXiaozhiService(), (error) => log.error(`初始化小智服务失败: ${errorText(error)}`));
+      const clock = this.platform.clock;
+      this.#connectionCheckTimer = clock.setInterval(() => this.#checkConnection(), CONNECTION_CHECK_MS);
+      this.isVoiceInputMode = true;
+      this.refresh();
+    } else if (this.isDify) {
+      drop(this._initDifyService(), (error) => log.error(`初始化Dify服务失败: ${errorText(error)}`));
+    }
+  }
+
+  /**
+   * The screen has closed, however it was closed: its timers end, its listener leaves the shared Xiaozhi
+   * session, playback stops and the session is disconnected.
+   */
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    const clock = this.platform.clock;
+    clock.clearInterval(this.#connectionCheckTimer);
+    this.#connectionCheckTimer = null;
+    clock.clearTimeout(this.#reconnectTimer);
+    this.#reconnectTimer = null;
+    for (const cancel of this.#extraTimers) cancel();
+    this.#extraTimers.clear();
+    this.scrollHandler = null;
+    const service = this.xiaozhiService;
+    if (service) {
+      service.removeListener(this.#listener);
+      drop(service.stopPlayback());
+      drop(service.disconnect());
+    }
+  }
+
+  /** Registers a timer of the screen (the wave) so that closing cancels it; gives the unregistration. */
+  ownTimer(cancel: () => void): () => void {
+    this.#extraTimers.add(cancel);
+    return () => this.#extraTimers.delete(cancel);
+  }
+
+  setText(text: string): void {
+    if (text === this.text) return;
+    this.text = text;
+    this.refresh();
+  }
+
+  setLoading(loading: boolean): void {
+    if (loading === this.isLoading) return;
+    this.isLoading = loading;
+    this.thinkingMessage = loading
+      ? new Message({
+          id: "loading",
+          conversationId: "",
+          role: MessageRole.assistant,
+          content: "思考中...",
+          timestamp: LocalDateTime.now(),
+          isRead: false,
+          isImage: false,
+        })
+      : null;
+    this.refresh();
+  }
+
+  setVoiceInputMode(voice: boolean): void {
+    if (voice === this.isVoiceInputMode) return;
+    this.isVoiceInputMode = voice;
+    this.refresh();
+  }
+
+  // ------------------------------------------------------------------ binding
+
+  async _initDifyService(): Promise<void> {
+    const configs = this.#deps.configProvider.difyConfigs;
+    const configId = this.conversation.configId;
+    let config = configId ? configs.find((c) => c.id === configId) : undefined;
+    if (!config) {
+      if (configs.length === 0) throw new AppException(NO_DIFY_CONFIG);
+      config = configs[0] as DifyConfig;
+    }
+    const create =
+      this.#deps.createDifyService ?? ((c: DifyConfig) => DifyService.create(c.apiKey, c.apiUrl, this.platform));
+    const service = await create(config);
+    // A screen that closed meanwhile binds nothing.
+    if (this.#closed) return;
+    this.difyService = service;
+  }
+
+  async _initXiaozhiService(): Promise<void> {
+    const config = this.xiaozhiConfig;
+    if (!config) throw new AppException(MISSING_XIAOZHI_CONFIG);
+    const obtain =
+      this.#deps.obtainXiaozhiService ??
+      ((c: XiaozhiConfig) =>
+        XiaozhiService.create({
+          websocketUrl: c.websocketUrl,
+          macAddress: c.macAddress,
+          token: c.token,
+          platform: this.platform,
+        }));
+    if (this.#closed) return;
+    const service = obtain(config);
+    this.xiaozhiService = service;
+    service.addListener(this.#listener);
+    await service.connect();
+    if (this.isOpen) this.refresh();
+  }
+
+  // ------------------------------------------------------------ Xiaozhi events
+
+  _handleXiaozhiMessage(event: XiaozhiServiceEvent): void {
+    if (!this.isOpen) return;
+    const provider = this.#deps.conversationProvider;
+    const id = this.conversation.id;
+    switch (event.type) {
+      case XiaozhiServiceEventType.textMessage:
+        log.info(`收到消息内容: ${event.data}`);
+        if (event.data !== "") drop(provider.addMessage(event.data, id, MessageRole.assistant));
+        break;
+      case XiaozhiServiceEventType.userMessage: {
+        log.info(`收到用户语音识别内容: ${event.data}`);
+        const text = event.data;
+        if (text !== "" && this.isVoiceInputMode) {
+          // Added after the current event has been handled.
+          void Promise.resolve().then(() => {
+            if (this.isOpen) drop(provider.addMessage(text, id, MessageRole.user));
+          });
+        }
+        break;
+      }
+      case XiaozhiServiceEventType.connected:
+      case XiaozhiServiceEventType.disconnected:
+        this.refresh();
+        break;
+      case XiaozhiServiceEventType.error:
+        break;
+    }
+  }
+
+  // ------------------------------------------------- connection check, reconnect
+
+  #checkConnection(): void {
+    if (!this.isOpen || !this.xiaozhiService) return;
+    const connected = this.xiaozhiService.isConnected;
+    this.refresh();
+    if (this.#lastConnected && !connected && this.#reconnectTimer === null) {
+      log.info("检测到连接断开，准备自动重连");
+      this._scheduleReconnect();
+    }
+    this.#lastConnected = connected;
+  }
+
+  _scheduleReconnect(): void {
+    const clock = this.platform.clock;
+    clock.clearTimeout(this.#reconnectTimer);
+    this.#reconnectTimer = clock.setTimeout(() => void this.#reconnect(), RECONNECT_DELAY_MS);
+  }
+
+  async #reconnect(): Promise<void> {
+    log.info("正在尝试自动重连...");
+    const service = this.xiaozhiService;
+    if (!service || service.isConnected || !this.isOpen) {
+      this.#reconnectTimer = null;
+      return;
+    }
+    try {
+      await service.disconnect();
+      await service.connect();
+      if (this.isOpen) this.refresh();
+      const connected = service.isConnected;
+      log.info(`自动重连 ${connected ? "成功" : "失败"}`);
+      // A screen that closed during the attempt arms nothing more.
+      if (!this.isOpen) return;
+      if (connected) this.#reconnectTimer = null;
+      else this._scheduleReconnect();
+    } catch (error) {
+      log.error(`自动重连出错: ${errorText(error)}`);
+      if (this.isOpen) this._scheduleReconnect();
+    }
+  }
+
+  // ------------------------------------------------------------------ sending
+
+  async _sendMessage(): Promise<void> {
+    const text = this.text.trim();
+    if (text === "" || this.isLoading) return;
+    this.setText("");
+    const provider = this.#deps.conversationProvider;
+    const id = this.conversation.id;
+    await provider.addMessage(text, id, MessageRole.user);
+    if (!this.isOpen) return;
+    this.setLoading(true);
+    this._scrollToBottom();
+    try {
+      if (this.isDify) {
+        if (!this.difyService) await this._initDifyService();
+        const dify = this.difyService;
+        if (!dify) throw new AppException(NO_DIFY_CONFIG);
+        const answer = await dify.sendMessage(text, id);
+        if (!this.isOpen) return;
+        await provider.addMessage(answer, id, MessageRole.assistant);
+      } else {
+        let service = this.xiaozhiService;
+        if (!service) {
+          await this._initXiaozhiService();
+          service = this.xiaozhiService as XiaozhiService | null;
+          if (!service) throw new AppException(MISSING_XIAOZHI_CONFIG);
+        } else if (!service.isConnected) {
+          log.info("聊天屏幕: 服务未连接，尝试重新连接");
+          await service.connect();
+          if (!service.isConnected) throw new AppException(CANNOT_CONNECT_XIAOZHI);
+          if (this.isOpen) this.refresh();
+        }
+        // The answer reaches the list through the event listener; this waits for the first reply.
+        await service.sendTextMessage(text);
+      }
+    } catch (error) {
+      log.error(`聊天屏幕: 发送消息错误: ${errorText(error)}`);
+      if (this.isOpen) await provider.addMessage(`发生错误: ${errorText(error)}`, id, MessageRole.assistant);
+    } finally {
+      if (this.isOpen) {
+        this.setLoading(false);
+        this._scrollToBottom();
+      }
+    }
+  }
+
+  async _resetConversation(): Promise<void> {
+    this._showCustomSnackbar("正在开始新对话...");
+    const dify = this.difyService;
+    if (!dify) {
+      this._showCustomSnackbar("Dify配置未设置，无法重置对话");
+      return;
+    }
+    try {
+      await dify.clearConversation(this.conversation.id);
+      await this.#deps.conversationProvider.addMessage(
+        NEW_CONVERSATION_MARKER,
+        this.conversation.id,
+        MessageRole.system,
+      );
+      if (this.isOpen) this._showCustomSnackbar("已开始新对话");
+    } catch (error) {
+      log.error(`重置对话失败: ${errorText(error)}`);
+    }
+  }
+
+  _navigateToVoiceCall(): void {
+    const config = this.xiaozhiConfig;
+    if (!config) return;
+    if (this.xiaozhiService) drop(this.xiaozhiService.stopPlayback());
+    this.#deps.openVoiceCall(this.conversation, config, () => {
+      if (this.xiaozhiService && !this.#closed) drop(this.xiaozhiService.connect());
+    });
+  }
+
+  /** The stop-playback step of the back arrow; closing follows. */
+  beforeBack(): void {
+    if (this.xiaozhiService) drop(this.xiaozhiService.stopPlayback());
+  }
+
+  _scrollToBottom(): void {
+    this.scrollHandler?.();
+  }
+
+  _showCustomSnackbar(text: string): void {
+    this.#deps.showNotice(floatingNotice(text));
+  }
+}

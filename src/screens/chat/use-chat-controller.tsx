@@ -1,0 +1,50 @@
+import { useEffect, useLayoutEffect, useState } from "react";
+import { useAppServices } from "../../app/app-context";
+import { useNotices } from "../../app/my-app";
+import type { Navigator } from "../../app/navigator";
+import { useNavigator } from "../../app/navigator-context";
+import type { Conversation } from "../../models/conversation";
+import type { XiaozhiConfig } from "../../models/xiaozhi-config";
+import { VoiceCallScreen } from "../voice-call-screen";
+import { ChatController } from "./chat-controller";
+
+/** Pushes the voice call screen and tells `onClosed` once it has left the stack. */
+function openVoiceCall(
+  navigator: Navigator,
+  conversation: Conversation,
+  xiaozhiConfig: XiaozhiConfig,
+  onClosed: () => void,
+): void {
+  navigator.push(() => <VoiceCallScreen conversation={conversation} xiaozhiConfig={xiaozhiConfig} />);
+  const key = navigator.stack.at(-1)?.key;
+  const watch = () => {
+    if (navigator.stack.some((route) => route.key === key)) return;
+    navigator.removeListener(watch);
+    onClosed();
+  };
+  navigator.addListener(watch);
+}
+
+/** The controller of one open chat screen: opened after the first frame, closed with the screen. */
+export function useChatController(conversation: Conversation): ChatController {
+  const services = useAppServices();
+  const navigator = useNavigator();
+  const notices = useNotices();
+  const [controller] = useState(
+    () =>
+      new ChatController({
+        conversation,
+        platform: services.platform,
+        configProvider: services.configProvider,
+        conversationProvider: services.conversationProvider(),
+        showNotice: (options) => notices.replaceCurrent(options),
+        openVoiceCall: (c, config, onClosed) => openVoiceCall(navigator, c, config, onClosed),
+      }),
+  );
+  useLayoutEffect(() => controller.applySystemBarStyle(), [controller]);
+  useEffect(() => {
+    controller.open();
+    return () => controller.close();
+  }, [controller]);
+  return controller;
+}

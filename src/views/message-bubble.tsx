@@ -1,0 +1,158 @@
+import { type CSSProperties, memo, type ReactNode, useEffect, useState } from "react";
+import { useAppServices } from "../app/app-context";
+import { createLogger } from "../lib/logger";
+import { ConversationType } from "../models/conversation-type";
+import type { Message } from "../models/message";
+import { MessageRole } from "../models/message-role";
+import { Icon } from "./icon";
+import { formatMessageTime, thinkingDotDelayMs } from "./message-time";
+import "./message-bubble.css";
+
+const log = createLogger("");
+
+export interface MessageBubbleProps {
+  readonly message: Message;
+  /** Shows the thinking dots instead of the message's content. */
+  readonly isThinking?: boolean;
+  /** Chooses the assistant's avatar. */
+  readonly conversationType: ConversationType;
+}
+
+/**
+ * One message of the chat list: a bubble with its time for the user and the assistant, a centred pill for a
+ * system message. It only reads the message. Messages are immutable records, so a bubble redraws only when its
+ * own record is replaced.
+ */
+export const MessageBubble = memo(function MessageBubble({
+  message,
+  isThinking = false,
+  conversationType,
+}: MessageBubbleProps) {
+  if (message.role === MessageRole.system) return <SystemMessage text={message.content} />;
+  const isUser = message.role === MessageRole.user;
+  const side = isUser ? "user" : "assistant";
+  let content: ReactNode;
+  let contentKind: string;
+  if (isThinking) {
+    content = <ThinkingIndicator />;
+    contentKind = "thinking";
+  } else if (message.isImage) {
+    content = <ImageContent message={message} isUser={isUser} />;
+    contentKind = "image";
+  } else {
+    content = <p className="message-text">{message.content}</p>;
+    contentKind = "text";
+  }
+  return (
+    <div className={`message-row message-row-${side}`} data-testid="message" data-role={message.role}>
+      {isUser ? null : <Avatar conversationType={conversationType} />}
+      <div className="message-column">
+        <div className={`message-bubble message-bubble-${side} message-bubble-${contentKind}`}>{content}</div>
+        <span className="message-time">{formatMessageTime(message.timestamp)}</span>
+      </div>
+      {isUser ? <span className="message-avatar-space" aria-hidden="true" /> : null}
+    </div>
+  );
+});
+
+function SystemMessage({ text }: { text: string }) {
+  return (
+    <div className="message-system" data-testid="message" data-role="system">
+      <span className="message-system-pill">{text}</span>
+    </div>
+  );
+}
+
+function Avatar({ conversationType }: { conversationType: ConversationType }) {
+  const dify = conversationType === ConversationType.dify;
+  return (
+    <span className={`message-avatar ${dify ? "message-avatar-dify" : "message-avatar-xiaozhi"}`} aria-hidden="true">
+      <Icon name={dify ? "chat_bubble_outline" : "mic"} size={dify ? 16 : 18} color="#FFFFFF" />
+    </span>
+  );
+}
+
+/** Three dots bobbing out of step while the answer is awaited. */
+export function ThinkingIndicator() {
+  return (
+    <span className="thinking-indicator" role="status" aria-label="思考中">
+      {[0, 1, 2].map((index) => (
+        <ThinkingDot key={index} index={index} color="#757575" />
+      ))}
+    </span>
+  );
+}
+
+/** One dot: 8 × 8, moved by 4 × sin(2π·t + index) over a 600 ms cycle; the animation ends with the dot. */
+function ThinkingDot({ index, color }: { index: number; color: string }) {
+  const style: CSSProperties = { background: color, animationDelay: `${thinkingDotDelayMs(index)}ms` };
+  return <span className="thinking-dot" style={style} />;
+}
+
+type ImageState =
+  | { readonly kind: "checking" }
+  | { readonly kind: "shown"; readonly url: string }
+  | { readonly kind: "missing" }
+  | { readonly kind: "failed" };
+
+/** The picture kept on the device, looked up each time the bubble is drawn, with its caption. */
+function ImageContent({ message, isUser }: { message: Message; isUser: boolean }) {
+  const files = useAppServices().platform.files;
+  const path = message.imageLocalPath;
+  const [state, setState] = useState<ImageState>({ kind: "checking" });
+
+  useEffect(() => {
+    if (!path) return;
+    let live = true;
+    let url: string | null = null;
+    setState({ kind: "checking" });
+    (async () => {
+      if (!(await files.fileExists(path))) {
+        if (live) setState({ kind: "missing" });
+        return;
+      }
+      url = await files.displayUrl(path);
+      if (live) setState({ kind: "shown", url });
+      else if (url.startsWith("blob:")) URL.revokeObjectURL(url);
+    })().catch((error: unknown) => {
+      log.error(`图片加载失败: ${String(error)}`);
+      if (live) setState({ kind: "failed" });
+    });
+    return () => {
+      live = false;
+      if (url?.startsWith("blob:")) URL.revokeObjectURL(url);
+    };
+  }, [files, path]);
+
+  if (!path) return <ImagePlaceholder isUser={isUser} text={message.content} />;
+  if (state.kind === "missing") return <ImagePlaceholder isUser={isUser} text="图片已被删除" />;
+  if (state.kind === "failed") return <ImagePlaceholder isUser={isUser} text="图片加载失败" />;
+  const caption = message.content !== "" && !message.content.startsWith("[图片上传中") ? message.content : null;
+  return (
+    <div className={`message-image ${isUser ? "message-image-user" : "message-image-assistant"}`}>
+      {state.kind === "shown" ? (
+        <img
+          className="message-image-picture"
+          src={state.url}
+          alt={caption ?? "图片"}
+          onError={() => {
+            log.error(`图片加载失败: ${path}`);
+            setState({ kind: "failed" });
+          }}
+        />
+      ) : (
+        <span className="message-image-picture message-image-pending" />
+      )}
+      {caption !== null ? <p className="message-image-caption">{caption}</p> : null}
+    </div>
+  );
+}
+
+function ImagePlaceholder({ isUser, text }: { isUser: boolean; text: string }) {
+  return (
+    <div className={`image-placeholder ${isUser ? "image-placeholder-user" : "image-placeholder-assistant"}`}>
+      <Icon name="image_not_supported" size={40} />
+      <span className="image-placeholder-text">{text}</span>
+    </div>
+  );
+}
