@@ -156,6 +156,10 @@ describe("XiaozhiService: the session", () => {
     await service.connect();
     await until(() => service.sessionId !== null, "会话ID");
     expect(service.isConnected).toBe(true);
+    // A server status text over the wire is dropped; a plain text is shown.
+    peer.sendRaw([STATUS_TEXT, "ok"]);
+    await rec.waitFor("textMessage");
+    expect(rec.data("textMessage")).toEqual(["ok"]);
     rec.stop();
     for (const packet of tonePackets(3)) peer.sendRaw(packet);
     await until(() => (platform.players.current?.fed.length ?? 0) === 3, "播放");
@@ -165,6 +169,6 @@ describe("XiaozhiService: the session", () => {
     await peer.waitFor(() => peer.openCount === 0);
     expect(service.isConnected).toBe(false);
     expect(after.events).toEqual([]);
-    expect(rec.types()).toEqual(["connected"]);
+    expect(rec.types()).toEqual(["connected", "textMessage"]);
   });
 });

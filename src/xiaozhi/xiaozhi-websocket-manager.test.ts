@@ -201,6 +201,9 @@ describe("XiaozhiWebSocketManager against the local peer", () => {
       await peer.waitFor(() => peer.frames.length === 1);
       // What was queued on the abandoned attempt never went out; the new one sends its own hello.
       expect(peer.texts()).toEqual([HELLO_MESSAGE]);
+      // The late close of the abandoned socket scheduled no second reconnect.
+      await clock.advance(10_000);
+      expect(peer.upgradeRequests).toBe(2);
     });
 
     it("logs each state transition once", async () => {
