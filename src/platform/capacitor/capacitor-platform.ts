@@ -15,17 +15,18 @@ import { IndexedDbPreferencesStore } from "./indexeddb-preferences-store";
 import { WebAudioSession } from "./web-audio-session";
 import { WebCryptoSecretBox } from "./web-crypto-secret-box";
 import { WebDisplay } from "./web-display";
-import { webImagePicker } from "./web-image-picker";
+import { WebImagePicker } from "./web-image-picker";
 import { WebPcmPlayerFactory } from "./web-pcm-player";
 import { WebPcm16Recorder } from "./web-pcm16-recorder";
 
 /** The platform of the Android WebView and of the browser. */
 export function createCapacitorPlatform(codecBinary: CodecBinary): Platform {
   const audioSession = new WebAudioSession();
+  const files = new CapacitorFileSystem();
   return {
     // Android keeps preferences in SharedPreferences; the web in IndexedDB, past localStorage's 5 MB.
     preferences: Capacitor.isNativePlatform() ? capacitorPreferencesStore : new IndexedDbPreferencesStore(),
-    files: new CapacitorFileSystem(),
+    files,
     device: capacitorDeviceInfo,
     permissions: new BrowserPermissions(),
     // Native HTTP on Android: the answer reaches the app whether or not the server sends CORS headers.
@@ -34,7 +35,7 @@ export function createCapacitorPlatform(codecBinary: CodecBinary): Platform {
     recorder: new WebPcm16Recorder(),
     players: new WebPcmPlayerFactory(audioSession),
     audioSession,
-    imagePicker: webImagePicker,
+    imagePicker: new WebImagePicker(files),
     haptics: capacitorHaptics,
     systemUi: new CapacitorSystemUi(),
     display: new WebDisplay(),

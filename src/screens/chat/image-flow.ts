@@ -1,0 +1,118 @@
+import { AppException, errorText } from "../../lib/errors";
+import { createLogger } from "../../lib/logger";
+import { MessageRole } from "../../models/message-role";
+import type { Clock } from "../../platform/clock";
+import type { FileSystem } from "../../platform/file-system";
+import type { ImagePicker } from "../../platform/image-picker";
+import type { ConversationProvider } from "../../providers/conversation-provider";
+
+const log = createLogger("");
+
+export const UPLOADING_TEXT = "[图片上传中...]";
+export const ANALYSE_QUERY = "分析这张图片";
+export const NO_DIFY_CONFIG = "未设置Dify配置，请先在设置中配置Dify API";
+const DEFAULT_EXTENSION = "jpg";
+
+/**
+ * The extension of the stored copy: the text after the last "." of the picked name, letter case kept, used
+ * only when it is 1 to 10 letters or digits; anything else (none, a "/", spaces, ".." tricks) gives "jpg", so a
+ * picked name can never steer the path.
+ */
+export function imageExtension(pickedName: string): string {
+  const dot = pickedName.lastIndexOf(".");
+  const ext = dot < 0 ? "" : pickedName.slice(dot + 1);
+  return /^[A-Za-z0-9]{1,10}$/.test(ext) ? ext : DEFAULT_EXTENSION;
+}
+
+/** imagesDir + "/image_" + milliseconds + "." + extension. */
+export function imageFilePath(imagesDir: string, millis: number, pickedName: string): string {
+  return `${imagesDir}/image_${millis}.${imageExtension(pickedName)}`;
+}
+
+/** The parts of a Dify service that the flow uses. */
+export interface ImageFlowDify {
+  uploadFile(path: string): Promise<Record<string, unknown>>;
+  sendMessage(query: string, conversationId: string, fileIds?: readonly string[]): Promise<string>;
+}
+
+export interface ImageFlowDeps {
+  readonly conversationId: string;
+  readonly isDify: boolean;
+  readonly files: FileSystem;
+  readonly picker: ImagePicker;
+  readonly clock: Clock;
+  readonly conversations: Pick<ConversationProvider, "imagesDir" | "addMessage" | "updateLastUserMessage">;
+  /** The bound Dify service, or none. */
+  readonly difyService: () => ImageFlowDify | null;
+  /** Tries to bind one; a failure leaves none bound. */
+  readonly initDifyService: () => Promise<void>;
+  readonly setLoading: (on: boolean) => void;
+  /** The chat screen's floating notice. */
+  readonly notice: (text: string) => void;
+  readonly scrollToBottom: () => void;
+  /** Whether the chat screen is still shown. */
+  readonly mounted: () => boolean;
+}
+
+/**
+ * A picture from the gallery (`fromGallery`) or the camera: copied into the conversation's images directory,
+ * stored as "[图片上传中...]", uploaded, turned into an image message with its file id, and asked about with
+ * "分析这张图片"; the answer becomes an assistant message. Every failure becomes the assistant message and the
+ * notice "图片上传失败: " + the error's text; the stored picture stays.
+ */
+export async function pickImage(fromGallery: boolean, deps: ImageFlowDeps): Promise<void> {
+  const { conversationId: id, conversations } = deps;
+  if (!deps.isDify) {
+    deps.notice("图片上传功能仅适用于Dify对话");
+    return;
+  }
+  deps.setLoading(true);
+  try {
+    let dify = deps.difyService();
+    if (!dify) {
+      await deps.initDifyService().catch((error: unknown) => log.error(`初始化Dify服务失败: ${errorText(error)}`));
+      dify = deps.difyService();
+      if (!dify) throw new AppException(NO_DIFY_CONFIG);
+    }
+    const picked = await deps.picker.pick(fromGallery ? "gallery" : "camera");
+    if (!deps.mounted()) return;
+    if (!picked) {
+      deps.notice("已取消选择");
+      return;
+    }
+    const imagesDir = await conversations.imagesDir(id);
+    await deps.files.createDir(imagesDir);
+    const path = imageFilePath(imagesDir, deps.clock.now(), picked.name);
+    await deps.files.copyFile(picked.path, path);
+    log.info(`图片已保存到永久存储: ${path}`);
+    if (!deps.mounted()) return;
+    await conversations.addMessage(UPLOADING_TEXT, id, MessageRole.user, { isImage: true, imageLocalPath: path });
+    deps.scrollToBottom();
+    const reply = await dify.uploadFile(path);
+    // An "id" that is not a text (null, a number) names no file either.
+    const fileId = reply.id;
+    if (typeof fileId !== "string" || fileId === "") {
+      throw new AppException(`上传成功但服务器未返回文件ID: ${JSON.stringify(reply)}`);
+    }
+    if (!deps.mounted()) return;
+    await conversations.updateLastUserMessage(id, fileId, path);
+    const answer = await dify.sendMessage(ANALYSE_QUERY, id, [fileId]);
+    if (!deps.mounted()) return;
+    await conversations.addMessage(answer, id, MessageRole.assistant);
+    deps.notice("图片上传成功");
+  } catch (error) {
+    log.error(`图片上传失败: ${errorText(error)}`);
+    if (deps.mounted()) {
+      const text = `图片上传失败: ${errorText(error)}`;
+      await conversations
+        .addMessage(text, id, MessageRole.assistant)
+        .catch((e: unknown) => log.error(`添加消息失败: ${errorText(e)}`));
+      if (deps.mounted()) deps.notice(text);
+    }
+  } finally {
+    if (deps.mounted()) {
+      deps.setLoading(false);
+      deps.scrollToBottom();
+    }
+  }
+}
