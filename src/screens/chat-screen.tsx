@@ -2,6 +2,7 @@ import { useListenable } from "../app/use-listenable";
 import type { Conversation } from "../models/conversation";
 import { ChatHeader } from "./chat/chat-header";
 import { ChatInputArea } from "./chat/chat-input-area";
+import { useImagePicking } from "./chat/image-source-sheet";
 import { MessageList } from "./chat/message-list";
 import { useChatController } from "./chat/use-chat-controller";
 import { XiaozhiInfoPanel } from "./chat/xiaozhi-info-panel";
@@ -10,12 +11,14 @@ import "./chat/chat-screen.css";
 /** One conversation with its service: the header, the Xiaozhi info panel, the messages and the input area. */
 export function ChatScreen({ conversation }: { conversation: Conversation }) {
   const controller = useListenable(useChatController(conversation));
+  const imagePicking = useImagePicking(controller);
   return (
     <main className="screen chat-screen" aria-label={conversation.title}>
       <ChatHeader controller={controller} />
       {controller.isXiaozhi ? <XiaozhiInfoPanel controller={controller} /> : null}
       <MessageList controller={controller} />
-      <ChatInputArea controller={controller} onAddImage={() => {}} />
+      <ChatInputArea controller={controller} onAddImage={imagePicking.open} />
+      {imagePicking.sheet}
     </main>
   );
 }

@@ -1,6 +1,6 @@
 import { Icon } from "../../views/icon";
 import type { ChatController } from "./chat-controller";
-import { VoiceInputArea } from "./voice-input-area";
+import { PushToTalkBar } from "./push-to-talk-bar";
 
 export interface ChatInputAreaProps {
   readonly controller: ChatController;
@@ -10,7 +10,7 @@ export interface ChatInputAreaProps {
 
 /** The push-to-talk bar for a Xiaozhi chat in voice input, the text input area otherwise. */
 export function ChatInputArea({ controller, onAddImage }: ChatInputAreaProps) {
-  if (controller.isXiaozhi && controller.isVoiceInputMode) return <VoiceInputArea controller={controller} />;
+  if (controller.isXiaozhi && controller.isVoiceInputMode) return <PushToTalkBar controller={controller} />;
   return <TextInputArea controller={controller} onAddImage={onAddImage} />;
 }
 
