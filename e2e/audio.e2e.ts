@@ -314,17 +314,24 @@ describe("playback in Chromium", () => {
           }
           await Promise.all(feeds);
           await new Promise((resolve) => setTimeout(resolve, 600));
-          const report = await new Promise<{
-            first: number | null;
-            last: number | null;
-            gaps: { at: number; samples: number }[];
-          }>((resolve) => {
-            tapNode.port.onmessage = (event) => resolve(event.data);
-            tapNode.port.postMessage("report");
-          });
+          const readTap = () =>
+            new Promise<{ first: number | null; last: number | null; gaps: { at: number; samples: number }[] }>(
+              (resolve) => {
+                tapNode.port.onmessage = (event) => resolve(event.data);
+                tapNode.port.postMessage("report");
+              },
+            );
+          const report = await readTap();
           const outputLatency = (ctx.outputLatency || 0) + (ctx.baseLatency || 0);
+          // The instrument itself: a stream that really stalls for 400 ms must show up as a gap.
+          for (let k = 100; k < 105; k++) await AudioUtil.playOpusData(packets[k] as Uint8Array);
+          const resumedAt = ctx.currentTime + 0.2;
+          await new Promise((resolve) => setTimeout(resolve, 700));
+          for (let k = 105; k < 110; k++) await AudioUtil.playOpusData(packets[k] as Uint8Array);
+          await new Promise((resolve) => setTimeout(resolve, 600));
+          const stalled = (await readTap()).gaps.filter((g) => g.at > resumedAt);
           await AudioUtil.stopPlaying();
-          return { report, fedAt, outputLatency, state: ctx.state };
+          return { report, fedAt, outputLatency, stalled };
         },
         { tapSource: TAP_WORKLET, count: 500 },
       ),
@@ -342,6 +349,8 @@ describe("playback in Chromium", () => {
         `附加延迟: 首包 ${((latencies[0] ?? 0) * 1000).toFixed(0)} ms，中位数 ${(median(latencies) * 1000).toFixed(0)} ms，` +
         `最大 ${(Math.max(...latencies) * 1000).toFixed(0)} ms (含输出设备延迟 ${(result.outputLatency * 1000).toFixed(0)} ms)`,
     );
+    console.log(`对照 (停顿 400 ms 的流): ${result.stalled.map((g) => `${g.samples} 样本`).join(", ")}`);
+    expect(result.stalled).toHaveLength(1);
     expect(gaps).toEqual([]);
     expect(Math.abs(played - (result.fedAt.length * 960) / 16000)).toBeLessThan(0.02);
     // Never ahead of its feed: no packet comes out before it arrived.
