@@ -3,6 +3,7 @@ import type { Platform } from "../platform/platform";
 import type { ConfigProvider } from "../providers/config-provider";
 import type { ConversationProvider } from "../providers/conversation-provider";
 import type { ThemeProvider } from "../providers/theme-provider";
+import type { BuildSettings } from "./startup";
 
 /** What every screen can reach: the platform and the three stores (two of them created on first look-up). */
 export interface AppServices {
@@ -10,6 +11,8 @@ export interface AppServices {
   readonly configProvider: ConfigProvider;
   themeProvider(): ThemeProvider;
   conversationProvider(): ConversationProvider;
+  /** The settings fixed by the build (the fallback token shown in place of an empty one). */
+  readonly buildSettings?: BuildSettings;
 }
 
 export const AppContext = createContext<AppServices | null>(null);
@@ -25,12 +28,14 @@ export function createAppServices(
   platform: Platform,
   configProvider: ConfigProvider,
   make: { theme: () => ThemeProvider; conversations: () => ConversationProvider },
+  buildSettings?: BuildSettings,
 ): AppServices {
   let theme: ThemeProvider | null = null;
   let conversations: ConversationProvider | null = null;
   return {
     platform,
     configProvider,
+    ...(buildSettings ? { buildSettings } : {}),
     themeProvider: () => {
       theme ??= make.theme();
       return theme;

@@ -1,17 +1,63 @@
+import { type MouseEvent, useRef, useState } from "react";
 import { useAppServices } from "../app/app-context";
-import { useListenable } from "../app/use-listenable";
+import { useNotices } from "../app/my-app";
+import type { Conversation } from "../models/conversation";
+import { DiscoveryScreen } from "../views/discovery-screen";
+import { SlidableController } from "../views/slidable-controller";
+import { ConversationOptionsSheet } from "./home/conversation-options-sheet";
+import { HOME_BAR_HEIGHT, HomeBottomBar, MESSAGES_TAB } from "./home/home-bottom-bar";
+import { DELETED_NOTICE_BACKGROUND, MessagesTab } from "./home/messages-tab";
+import "./home-screen.css";
 
-/** The first screen: the list of conversations. */
+/** What counts as a control: a tap there is the control's, not the screen's. */
+const CONTROLS = "button, input, textarea, select, a, label, [role='button'], [data-control]";
+
+/** The first screen: the messages tab with the conversation list, and the discovery tab. */
 export function HomeScreen() {
-  const conversations = useListenable(useAppServices().conversationProvider());
+  const services = useAppServices();
+  const notices = useNotices();
+  const [selectedTab, setSelectedTab] = useState(MESSAGES_TAB);
+  const [optionsFor, setOptionsFor] = useState<Conversation | null>(null);
+  const searchRef = useRef<HTMLInputElement | null>(null);
+
+  // A tap that no control takes drops the keyboard and closes the open swipe row.
+  const onScreenClick = (event: MouseEvent<HTMLElement>) => {
+    if (event.target instanceof Element && event.target.closest(CONTROLS)) return;
+    searchRef.current?.blur();
+    SlidableController.instance.closeCurrentTile();
+  };
+
+  const conversations = () => services.conversationProvider();
+
   return (
-    <main className="screen home-screen" aria-label="主页">
-      <header className="app-bar">
-        <h1 className="app-bar-title">Quilora</h1>
-      </header>
-      <section className="screen-body">
-        {conversations.conversations.length === 0 ? <p className="empty-state">暂无对话</p> : null}
-      </section>
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the tap on empty space only dismisses; keyboard users have Escape and Tab.
+    <main className="screen home-screen" aria-label="主页" onClick={onScreenClick}>
+      <div className="home-body">
+        {selectedTab === MESSAGES_TAB ? (
+          <MessagesTab searchRef={searchRef} onShowOptions={setOptionsFor} />
+        ) : (
+          <DiscoveryScreen />
+        )}
+      </div>
+      <HomeBottomBar selected={selectedTab} onSelect={setSelectedTab} />
+      <ConversationOptionsSheet
+        conversation={optionsFor}
+        onClose={() => setOptionsFor(null)}
+        onTogglePin={(conversation) => {
+          setOptionsFor(null);
+          void conversations().togglePinConversation(conversation.id);
+        }}
+        onDelete={(conversation) => {
+          setOptionsFor(null);
+          void conversations().deleteConversation(conversation.id);
+          notices.show({
+            text: `${conversation.title} 已删除`,
+            placement: { left: 15, right: 15, bottom: `calc(${HOME_BAR_HEIGHT + 10}px + env(safe-area-inset-bottom))` },
+            background: DELETED_NOTICE_BACKGROUND,
+            radius: 10,
+          });
+        }}
+      />
     </main>
   );
 }

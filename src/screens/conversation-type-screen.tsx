@@ -1,0 +1,126 @@
+import { useRef, useState } from "react";
+import { useAppServices } from "../app/app-context";
+import { useNotices } from "../app/my-app";
+import { useNavigator } from "../app/navigator-context";
+import { useListenable } from "../app/use-listenable";
+import { useMounted } from "../app/use-mounted";
+import { errorText } from "../lib/errors";
+import { ConversationType } from "../models/conversation-type";
+import type { XiaozhiConfig } from "../models/xiaozhi-config";
+import { Icon } from "../views/icon";
+import { DEFAULT_FALLBACK_TOKEN } from "../xiaozhi/xiaozhi-messages";
+import { ChatScreen } from "./chat-screen";
+import { XiaozhiSelectionCard } from "./conversation-type/xiaozhi-selection-card";
+import "./conversation-type-screen.css";
+
+/** Picks the kind of conversation and the Xiaozhi service, creates the conversation and opens its chat. */
+export function ConversationTypeScreen() {
+  const services = useAppServices();
+  const configProvider = useListenable(services.configProvider);
+  const navigator = useNavigator();
+  const notices = useNotices();
+  const mounted = useMounted();
+  const [selectedType, setSelectedType] = useState<ConversationType | null>(null);
+  const [showServiceSelection, setShowServiceSelection] = useState(false);
+  // Kept by id, so that the screen follows edits of the service while it is open.
+  const [selectedId, setSelectedId] = useState<string | null>(null);
+  const [creating, setCreating] = useState(false);
+  const creatingRef = useRef(false);
+
+  const configs = configProvider.xiaozhiConfigs;
+  const selectedService = configs.find((c) => c.id === selectedId) ?? null;
+  const fallbackToken = services.buildSettings?.fallbackToken ?? DEFAULT_FALLBACK_TOKEN;
+
+  const onXiaozhiTile = () => {
+    const first = configs[0];
+    if (!first) {
+      notices.show({ text: "请先在设置中添加小智服务配置" });
+      return;
+    }
+    setSelectedType(ConversationType.xiaozhi);
+    setShowServiceSelection(true);
+    setSelectedId(first.id);
+  };
+
+  const _createXiaozhiConversation = async (config: XiaozhiConfig) => {
+    // A second press while the first is being stored would make a second conversation.
+    if (creatingRef.current) return;
+    creatingRef.current = true;
+    setCreating(true);
+    try {
+      const title = `与 ${config.name} 的对话`;
+      const conversation = await services.conversationProvider().createConversation(config.id, title);
+      if (!mounted()) return;
+      navigator.replace(() => <ChatScreen conversation={conversation} />);
+    } catch (error) {
+      console.error(`创建对话失败: ${errorText(error)}`);
+    } finally {
+      creatingRef.current = false;
+      if (mounted()) setCreating(false);
+    }
+  };
+
+  const _createConversation = () => {
+    if (selectedType === ConversationType.xiaozhi && selectedService) void _createXiaozhiConversation(selectedService);
+  };
+
+  const enabled = selectedType !== null && !creating;
+  return (
+    <main className="screen conversation-type-screen" aria-label="新建对话">
+      <header className="type-header">
+        <button type="button" className="icon-button type-back" aria-label="返回" onClick={() => navigator.pop()}>
+          <Icon name="arrow_back" />
+        </button>
+        <h1 className="type-title">新建对话</h1>
+      </header>
+      <div className="type-body">
+        {_buildTypeSelectionCard(selectedType === ConversationType.xiaozhi, onXiaozhiTile)}
+        {showServiceSelection ? (
+          <XiaozhiSelectionCard
+            configs={configs}
+            selected={selectedService}
+            onSelect={(config) => setSelectedId(config.id)}
+            fallbackToken={fallbackToken}
+          />
+        ) : null}
+      </div>
+      {_buildBottomButton(enabled, _createConversation)}
+    </main>
+  );
+}
+
+function _buildTypeSelectionCard(xiaozhiSelected: boolean, onXiaozhiTile: () => void) {
+  return (
+    <section className="type-card" aria-labelledby="type-selection-heading">
+      <h2 id="type-selection-heading" className="type-card-heading">
+        选择对话类型
+      </h2>
+      <p className="type-card-subtitle">请选择您想要创建的对话类型</p>
+      <hr className="type-card-divider" />
+      <button
+        type="button"
+        className={`type-option${xiaozhiSelected ? " type-option-selected" : ""}`}
+        aria-pressed={xiaozhiSelected}
+        onClick={onXiaozhiTile}
+      >
+        <span className="type-option-avatar">
+          <Icon name="mic" size={36} color="#FFFFFF" />
+        </span>
+        <span className="type-option-text">
+          <span className="type-option-name">小智语音对话</span>
+          <span className="type-option-line">支持文字和语音交流</span>
+        </span>
+      </button>
+    </section>
+  );
+}
+
+function _buildBottomButton(enabled: boolean, onPress: () => void) {
+  return (
+    <div className="type-bottom">
+      <button type="button" className="type-create-button" disabled={!enabled} onClick={onPress}>
+        创建对话
+      </button>
+    </div>
+  );
+}

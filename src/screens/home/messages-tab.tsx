@@ -1,0 +1,88 @@
+import type { RefObject } from "react";
+import { useAppServices } from "../../app/app-context";
+import { useNotices } from "../../app/my-app";
+import { useNavigator } from "../../app/navigator-context";
+import { useListenable } from "../../app/use-listenable";
+import type { Conversation } from "../../models/conversation";
+import { Icon } from "../../views/icon";
+import { ChatScreen } from "../chat-screen";
+import { ConversationTypeScreen } from "../conversation-type-screen";
+import { SettingsScreen } from "../settings-screen";
+import { ConversationList } from "./conversation-list";
+
+/** The dark grey notice of a deletion. */
+export const DELETED_NOTICE_BACKGROUND = "#424242";
+
+/** The messages tab: header with the settings button, search field, the list and the "+" button. */
+export function MessagesTab({
+  searchRef,
+  onShowOptions,
+}: {
+  searchRef: RefObject<HTMLInputElement | null>;
+  onShowOptions: (conversation: Conversation) => void;
+}) {
+  const services = useAppServices();
+  const store = useListenable(services.conversationProvider());
+  const navigator = useNavigator();
+  const notices = useNotices();
+
+  const onSwipeDelete = (conversation: Conversation) => {
+    void store.deleteConversation(conversation.id);
+    notices.clear();
+    notices.show({
+      text: `${conversation.title} 已删除`,
+      placement: { left: 20, right: 20, bottom: "70px" },
+      background: DELETED_NOTICE_BACKGROUND,
+      radius: 10,
+      durationMs: 3000,
+      action: { label: "撤销", onPress: () => void store.restoreLastDeletedConversation() },
+    });
+  };
+
+  return (
+    <div className="home-messages-tab">
+      <header className="home-header">
+        <h1 className="home-title">消息</h1>
+        <button
+          type="button"
+          className="icon-button home-settings-button"
+          aria-label="设置"
+          onClick={() => navigator.push(() => <SettingsScreen />)}
+        >
+          <Icon name="settings" />
+        </button>
+      </header>
+      {_buildSearchBar(searchRef)}
+      <div className="home-list-area">
+        <ConversationList
+          pinned={store.pinnedConversations}
+          unpinned={store.unpinnedConversations}
+          actions={{
+            onOpen: (conversation) => navigator.push(() => <ChatScreen conversation={conversation} />),
+            onOptions: onShowOptions,
+            onSwipeDelete,
+          }}
+        />
+      </div>
+      <button
+        type="button"
+        className="home-fab"
+        aria-label="新建对话"
+        onClick={() => navigator.push(() => <ConversationTypeScreen />)}
+      >
+        <Icon name="add" size={28} />
+      </button>
+    </div>
+  );
+}
+
+/** One line to type in; the list is not filtered by it and the microphone has no action. */
+function _buildSearchBar(searchRef: RefObject<HTMLInputElement | null>) {
+  return (
+    <div className="home-search">
+      <Icon name="search" size={22} className="home-search-icon" />
+      <input ref={searchRef} type="search" className="home-search-input" placeholder="搜索对话" aria-label="搜索对话" />
+      <Icon name="mic" size={22} className="home-search-icon" />
+    </div>
+  );
+}

@@ -1,0 +1,47 @@
+import { useAppServices } from "../app/app-context";
+import type { Conversation } from "../models/conversation";
+import { ConversationType } from "../models/conversation-type";
+import { LocalDateTime } from "../models/local-date-time";
+import { _formatTime, typeTagLabel } from "./conversation-labels";
+import { Icon } from "./icon";
+import "./conversation-tile.css";
+
+/** One conversation of the home list as a card: avatar, title with its type tag and time, last message. */
+export function ConversationTile({ conversation }: { conversation: Conversation }) {
+  return (
+    <div className="conversation-tile" data-testid="conversation-tile" data-id={conversation.id}>
+      {_buildAvatar(conversation.type)}
+      <div className="conversation-tile-text">
+        <div className="conversation-tile-first-line">
+          <span className="conversation-tile-title">{conversation.title}</span>
+          <TypeTag conversation={conversation} />
+          <span className="conversation-tile-time">
+            {_formatTime(conversation.lastMessageTime, LocalDateTime.now())}
+          </span>
+        </div>
+        <div className="conversation-tile-last-message">{conversation.lastMessage}</div>
+      </div>
+      <Icon name="chevron_right" size={20} className="conversation-tile-chevron" />
+    </div>
+  );
+}
+
+function _buildAvatar(type: ConversationType) {
+  const dify = type === ConversationType.dify;
+  return (
+    <span className={`conversation-avatar ${dify ? "conversation-avatar-dify" : "conversation-avatar-xiaozhi"}`}>
+      <Icon name={dify ? "chat_bubble_outline" : "mic"} size={24} color="#FFFFFF" />
+    </span>
+  );
+}
+
+/** `_buildTypeTag`: the service's name (or the kind) on a small plate; the service list is read, not followed. */
+function TypeTag({ conversation }: { conversation: Conversation }) {
+  const { configProvider } = useAppServices();
+  const dify = conversation.type === ConversationType.dify;
+  return (
+    <span className={`conversation-type-tag ${dify ? "conversation-type-tag-dify" : "conversation-type-tag-xiaozhi"}`}>
+      {typeTagLabel(conversation, configProvider)}
+    </span>
+  );
+}
