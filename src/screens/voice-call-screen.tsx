@@ -132,7 +132,6 @@ export function VoiceCallScreen({
         <div
           className="voice-call-status"
           role="status"
-          data-testid="call-status"
           style={{
             color: statusColor,
             background: `color-mix(in srgb, ${statusColor} 20%, transparent)`,
@@ -140,7 +139,7 @@ export function VoiceCallScreen({
           }}
         >
           <Icon name={connected ? "check_circle" : "error_outline"} size={18} color={statusColor} />
-          <span>
+          <span data-testid="call-status">
             {controller.connectionStatus}
             {recording ? " (正在录音)" : ""}
           </span>

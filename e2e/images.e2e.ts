@@ -1,0 +1,207 @@
+import { join } from "node:path";
+import AxeBuilder from "@axe-core/playwright";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type DifyPeer, startDifyPeer } from "../peers/dify/server";
+import { type AppPage, launchChromium, openApp, type ServedApp, serveApp } from "./harness";
+
+const PICTURE = join(import.meta.dirname, "fixtures", "picture.png");
+const CONVERSATION_ID = "d1f7c0de-0000-4000-8000-0000000000a1";
+
+let browser: Browser;
+let app: ServedApp;
+let dify: DifyPeer;
+
+beforeAll(async () => {
+  [browser, app, dify] = await Promise.all([launchChromium(), serveApp(), startDifyPeer()]);
+});
+
+afterAll(async () => {
+  await Promise.all([app?.close(), browser?.close(), dify?.close()]);
+});
+
+interface Handle {
+  configProvider: {
+    loaded: Promise<void>;
+    difyConfigs: readonly { id: string }[];
+    addDifyConfig(name: string, apiKey: string, apiUrl: string): Promise<void>;
+  };
+  conversationProvider(): {
+    loaded: Promise<void>;
+    getMessages(id: string): readonly { imageLocalPath: string | null; fileId: string | null; content: string }[];
+    whenSaved(): Promise<void>;
+  };
+  platform: {
+    preferences: { set(key: string, value: string): Promise<void> };
+    files: { fileExists(path: string): Promise<boolean>; deleteDir(path: string): Promise<void> };
+  };
+  themeProvider(): { themeMode: string; toggleTheme(): Promise<void> };
+  navigator: { pop(): boolean };
+  openChat(conversationId: string): Promise<void>;
+}
+
+async function ready(page: Page): Promise<void> {
+  await page.getByRole("main", { name: "主页" }).waitFor();
+  await page.waitForFunction(() => "openChat" in ((window as unknown as { __quilora?: object }).__quilora ?? {}));
+}
+
+/** A stored Dify conversation on the local Dify peer (the app reads these but does not create them), opened. */
+async function openDifyChat(quilora: AppPage): Promise<void> {
+  const { page } = quilora;
+  await ready(page);
+  await page.evaluate(
+    async ({ apiKey, apiUrl, id }) => {
+      const q = (window as unknown as { __quilora: Handle }).__quilora;
+      await q.configProvider.loaded;
+      await q.configProvider.addDifyConfig("本地Dify", apiKey, apiUrl);
+      const configId = q.configProvider.difyConfigs.at(-1)?.id ?? "";
+      const conversation = {
+        id,
+        title: "看图",
+        type: "dify",
+        configId,
+        lastMessageTime: "2024-05-06T09:00:00.000",
+        lastMessage: "",
+        unreadCount: 0,
+        isPinned: false,
+      };
+      await q.conversationProvider().loaded;
+      await q.platform.preferences.set("conversations", JSON.stringify([JSON.stringify(conversation)]));
+    },
+    { apiKey: dify.apiKey, apiUrl: dify.baseUrl, id: CONVERSATION_ID },
+  );
+  await page.reload();
+  await openChat(page);
+}
+
+async function openChat(page: Page): Promise<void> {
+  await ready(page);
+  await page.evaluate((id) => (window as unknown as { __quilora: Handle }).__quilora.openChat(id), CONVERSATION_ID);
+  await page.getByRole("main", { name: "看图" }).waitFor();
+}
+
+/** Opens the source sheet, takes the given option and hands the fixture to the file chooser. */
+async function pick(page: Page, option: "从相册选择" | "拍照"): Promise<string | null> {
+  await page.getByRole("button", { name: "添加图片" }).click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: option }).click();
+  const fileChooser = await chooser;
+  const capture = await fileChooser.element().getAttribute("capture");
+  await fileChooser.setFiles(PICTURE);
+  return capture;
+}
+
+function messages(page: Page) {
+  return page.locator('[data-testid="message"]:not(:has(.thinking-indicator))');
+}
+
+async function stored(page: Page) {
+  return page.evaluate(
+    (id) => (window as unknown as { __quilora: Handle }).__quilora.conversationProvider().getMessages(id),
+    CONVERSATION_ID,
+  );
+}
+
+async function setTheme(page: Page, mode: "light" | "dark"): Promise<void> {
+  await page.evaluate(async (mode) => {
+    const theme = (window as unknown as { __quilora: Handle }).__quilora.themeProvider();
+    if (theme.themeMode !== mode) await theme.toggleTheme();
+  }, mode);
+  await expect.poll(() => page.locator(".app-frame").getAttribute("data-theme")).toBe(mode);
+  // Past the 200 ms colour transition, so that screenshots show the settled theme.
+  await page.waitForTimeout(300);
+}
+
+describe("pictures in a Dify chat", () => {
+  let quilora: AppPage;
+
+  beforeEach(async () => {
+    dify.control.reset();
+    quilora = await openApp(browser, app.url);
+  });
+  afterEach(async (context) => {
+    if (context.task.result?.state === "fail") await quilora.keep(`images-${context.task.id}`);
+    await quilora.close();
+  });
+
+  it("shows the picture at once without a caption, then the analysis and 图片上传成功; the file stays", async () => {
+    const { page } = quilora;
+    await openDifyChat(quilora);
+    dify.control.setDelay(1200);
+    expect(await pick(page, "从相册选择")).toBeNull();
+
+    const picture = messages(page).first().locator("img");
+    await picture.waitFor();
+    expect(await messages(page).count()).toBe(1);
+    expect(await messages(page).first().getAttribute("data-role")).toBe("user");
+    expect(await messages(page).first().locator(".message-image-caption").count()).toBe(0);
+    await expect.poll(() => picture.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(320);
+    await page.locator(".thinking-indicator").waitFor();
+
+    await page.getByTestId("notice").filter({ hasText: "图片上传成功" }).waitFor({ timeout: 10_000 });
+    const list = await stored(page);
+    expect(list).toHaveLength(2);
+    const [image, answer] = list;
+    const name = image?.imageLocalPath?.split("/").pop() ?? "";
+    expect(image?.imageLocalPath).toMatch(new RegExp(`/conversations/${CONVERSATION_ID}/images/image_\\d+\\.png$`));
+    expect(image?.content).toBe("");
+    expect(image?.fileId).toBe([...dify.control.uploads.keys()][0]);
+    expect(answer?.content).toBe(`你说: 分析这张图片（收到图片: ${name}）`);
+    await expect.poll(() => messages(page).last().locator(".message-text").textContent()).toBe(answer?.content);
+    const exists = await page.evaluate(
+      (path) => (window as unknown as { __quilora: Handle }).__quilora.platform.files.fileExists(path),
+      image?.imageLocalPath ?? "",
+    );
+    expect(exists).toBe(true);
+    expect(dify.control.uploads.get(image?.fileId ?? "")?.mimeType).toBe("image/png");
+
+    await quilora.keep("image-message-light");
+    const axe = await new AxeBuilder({ page: page as never }).analyze();
+    const bad = axe.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
+    expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);
+    await setTheme(page, "dark");
+    await quilora.keep("image-message-dark");
+    await setTheme(page, "light");
+
+    // With the conversation's directory gone, the bubble says the picture was deleted.
+    await page.evaluate(async (id) => {
+      const q = (window as unknown as { __quilora: Handle }).__quilora;
+      const path = q.conversationProvider().getMessages(id)[0]?.imageLocalPath ?? "";
+      await q.platform.files.deleteDir(path.slice(0, path.indexOf("/images/")));
+      q.navigator.pop();
+    }, CONVERSATION_ID);
+    await openChat(page);
+    await messages(page).first().getByText("图片已被删除").waitFor();
+  });
+
+  it("the camera option asks for a capture; an upload answer without an id ends with the failure text", async () => {
+    const { page } = quilora;
+    await openDifyChat(quilora);
+    dify.control.force(
+      { status: 201, body: { name: "picture.png", size: 1293 }, cors: true },
+      { path: "/files/upload" },
+    );
+    expect(await pick(page, "拍照")).toBe("environment");
+    const text = '图片上传失败: Exception: 上传成功但服务器未返回文件ID: {"name":"picture.png","size":1293}';
+    await expect
+      .poll(() => messages(page).last().locator(".message-text").textContent(), { timeout: 10_000 })
+      .toBe(text);
+    await page.getByTestId("notice").filter({ hasText: "图片上传失败" }).waitFor();
+    const list = await stored(page);
+    expect(list.map((m) => m.content)).toEqual(["[图片上传中...]", text]);
+    expect(await messages(page).first().locator("img").count()).toBe(1);
+    expect(await page.locator(".thinking-indicator").count()).toBe(0);
+  });
+
+  it("backing out of the picker shows 已取消选择 and adds nothing", async () => {
+    const { page } = quilora;
+    await openDifyChat(quilora);
+    await page.getByRole("button", { name: "添加图片" }).click();
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "从相册选择" }).click();
+    await (await chooser).setFiles([]);
+    await page.getByTestId("notice").filter({ hasText: "已取消选择" }).waitFor();
+    expect(await stored(page)).toEqual([]);
+    expect(await page.locator(".thinking-indicator").count()).toBe(0);
+  });
+});
