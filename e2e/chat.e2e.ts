@@ -57,12 +57,11 @@ async function openXiaozhiChat(quilora: AppPage, title: string): Promise<void> {
       await q.configProvider.loaded;
       await q.configProvider.addXiaozhiConfig("本地小智", url, "02:00:00:00:00:42", "e2e-token");
       const configId = q.configProvider.xiaozhiConfigs.at(-1)?.id ?? "";
-      const conversation = await q.conversationProvider().createConversation(configId, title);
-      await q.openChat(conversation.id);
+      await q.conversationProvider().createConversation(configId, title);
     },
     { url: xiaozhi.url, title },
   );
-  await page.getByRole("main", { name: title }).waitFor();
+  await openFromHome(page, title);
 }
 
 /** A stored Dify conversation (the app reads these but never creates them) bound to the local Dify peer. */
@@ -93,9 +92,14 @@ async function openDifyChat(quilora: AppPage): Promise<string> {
   );
   await page.reload();
   await ready(page);
-  await page.evaluate((id) => (window as unknown as { __quilora: Handle }).__quilora.openChat(id), id);
-  await page.getByRole("main", { name: "Dify 对话" }).waitFor();
+  await openFromHome(page, "Dify 对话");
   return id;
+}
+
+/** Taps the conversation's row on the home list and waits for its chat screen. */
+async function openFromHome(page: Page, title: string): Promise<void> {
+  await page.locator(".slidable-content", { hasText: title }).click();
+  await page.getByRole("main", { name: title }).waitFor();
 }
 
 function bubbles(page: Page) {

@@ -76,6 +76,8 @@ export interface ChatControllerDeps {
   /** Obtains the process-wide Xiaozhi session for a configuration. */
   readonly obtainXiaozhiService?: (config: XiaozhiConfig) => XiaozhiService;
   readonly createDifyService?: (config: DifyConfig) => Promise<DifyService>;
+  /** The build's token, sent when a configuration's token is empty. */
+  readonly fallbackToken?: string | undefined;
 }
 
 /**
@@ -275,6 +277,7 @@ export class ChatController extends ChangeNotifier {
           macAddress: c.macAddress,
           token: c.token,
           platform: this.platform,
+          ...(this.#deps.fallbackToken ? { fallbackToken: this.#deps.fallbackToken } : {}),
         }));
     if (this.#closed) return;
     const service = obtain(config);

@@ -39,6 +39,7 @@ export function useChatController(conversation: Conversation): ChatController {
         conversationProvider: services.conversationProvider(),
         showNotice: (options) => notices.replaceCurrent(options),
         openVoiceCall: (c, config, onClosed) => openVoiceCall(navigator, c, config, onClosed),
+        fallbackToken: services.buildSettings?.fallbackToken,
       }),
   );
   useLayoutEffect(() => controller.applySystemBarStyle(), [controller]);
