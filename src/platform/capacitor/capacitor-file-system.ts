@@ -68,7 +68,7 @@ export class CapacitorFileSystem implements FileSystem {
 
   async fileSize(path: string): Promise<number> {
     const s = await this.#stat(path);
-    if (!s || s.type !== "file") throw new Error(`文件不存在: ${path}`);
+    if (s?.type !== "file") throw new Error(`文件不存在: ${path}`);
     return s.size;
   }
 
