@@ -42,7 +42,7 @@ export function VoiceCallScreen({
   conversation: Conversation;
   xiaozhiConfig: XiaozhiConfig;
 }) {
-  const { platform, conversationProvider } = useAppServices();
+  const { platform, conversationProvider, buildSettings } = useAppServices();
   const navigator = useNavigator();
   const notices = useNotices();
   const mounted = useMounted();
@@ -56,6 +56,7 @@ export function VoiceCallScreen({
           token: xiaozhiConfig.token,
           sessionId: conversation.id,
           platform,
+          ...(buildSettings ? { fallbackToken: buildSettings.fallbackToken } : {}),
         }),
         clock: platform.clock,
         audioSession: platform.audioSession,
