@@ -47,8 +47,10 @@ export function SlidableDeleteTile({
   };
   useEffect(() => () => platform.clock.clearTimeout(press.current.timer), [platform]);
 
+  // The pointer's x at the last update: the row follows the whole distance, the tap threshold included.
+  const lastX = useRef(0);
   const bind = useDrag(
-    ({ first, last, tap, delta: [dx], velocity: [vx], direction: [dirX] }) => {
+    ({ first, last, tap, initial: [x0], xy: [x], velocity: [vx], direction: [dirX] }) => {
       if (tap) {
         cancelLongPress();
         if (!press.current.handled) model.tap();
@@ -57,8 +59,10 @@ export function SlidableDeleteTile({
       if (first) {
         cancelLongPress();
         model.dragStart();
+        lastX.current = x0;
       }
-      model.dragUpdate(dx);
+      model.dragUpdate(x - lastX.current);
+      lastX.current = x;
       // use-gesture gives the speed in pixels per millisecond and its sign apart.
       if (last) model.dragEnd(vx * dirX * 1000);
     },
