@@ -1,0 +1,156 @@
+import { useState } from "react";
+import { useAppServices } from "../../app/app-context";
+import { useNotices } from "../../app/my-app";
+import { useListenable } from "../../app/use-listenable";
+import { useMounted } from "../../app/use-mounted";
+import { errorText } from "../../lib/errors";
+import type { DifyConfig } from "../../models/dify-config";
+import { Icon } from "../../views/icon";
+import { maskSecret } from "../../views/mask-secret";
+import { OutlinedIcon } from "../home/outlined-icon";
+import { DifyConfigFormDialog, DifyDeleteDialog } from "./dify-config-dialogs";
+import { _buildCard, CardActionButton } from "./settings-card";
+import { DIFY_REQUIRED_NOTICE, type DifyFormTexts, EMPTY_DIFY_FORM, readDifyEdit, readDifyForm } from "./settings-form";
+import { floatingNotice, NOTICE_GREEN, NOTICE_RED, plainNotice } from "./settings-notices";
+
+type Open = { kind: "add" } | { kind: "edit"; config: DifyConfig } | { kind: "delete"; config: DifyConfig } | null;
+
+/**
+ * `_buildDifyConfigTab`: the configured Dify services. The add and edit dialogs share the settings screen's
+ * three inputs (`form`), and each change is waited for before its dialog closes.
+ */
+export function DifyConfigTab({ form, setForm }: { form: DifyFormTexts; setForm: (form: DifyFormTexts) => void }) {
+  const configProvider = useListenable(useAppServices().configProvider);
+  const notices = useNotices();
+  const mounted = useMounted();
+  const [open, setOpen] = useState<Open>(null);
+  const [busy, setBusy] = useState(false);
+  const configs = configProvider.difyConfigs;
+  const close = () => setOpen(null);
+
+  /** Runs a store change, then closes the dialog with a green notice; a failure leaves the dialog open. */
+  const commit = async (change: () => Promise<void>, done: string) => {
+    setBusy(true);
+    try {
+      await change();
+    } catch (error) {
+      console.error(`保存 Dify 配置失败: ${errorText(error)}`);
+      if (mounted()) setBusy(false);
+      return;
+    }
+    if (!mounted()) return;
+    setBusy(false);
+    close();
+    notices.show(floatingNotice(done, NOTICE_GREEN));
+  };
+
+  const _showAddDifyDialog = () => {
+    setForm(EMPTY_DIFY_FORM);
+    setOpen({ kind: "add" });
+  };
+
+  const _showEditDifyDialog = (config: DifyConfig) => {
+    setForm({ name: config.name, apiKey: config.apiKey, apiUrl: config.apiUrl });
+    setOpen({ kind: "edit", config });
+  };
+
+  const onAdd = () => {
+    const read = readDifyForm(form);
+    if (!read) {
+      notices.show(plainNotice(DIFY_REQUIRED_NOTICE));
+      return;
+    }
+    void commit(() => configProvider.addDifyConfig(read.name, read.apiKey, read.apiUrl), "已添加Dify配置");
+  };
+
+  const onSave = (config: DifyConfig) => {
+    const edited = readDifyEdit(config, form);
+    if (!edited) {
+      notices.show(floatingNotice(DIFY_REQUIRED_NOTICE, NOTICE_RED));
+      return;
+    }
+    void commit(() => configProvider.updateDifyConfig(edited), "已更新Dify配置");
+  };
+
+  return (
+    <div className="settings-page-inner">
+      {_buildCard(
+        "Dify API配置",
+        "配置并管理多个Dify API服务",
+        configs.length === 0 ? (
+          <p className="settings-empty">暂无Dify配置，点击右上角添加</p>
+        ) : (
+          <ul className="settings-config-list">
+            {configs.map((config) => (
+              <li key={config.id}>
+                {_buildDifyConfigItem(config, {
+                  onEdit: () => _showEditDifyDialog(config),
+                  onDelete: () => setOpen({ kind: "delete", config }),
+                })}
+              </li>
+            ))}
+          </ul>
+        ),
+        <CardActionButton label="添加配置" onClick={_showAddDifyDialog} />,
+        "settings-card-dify",
+      )}
+      {open?.kind === "add" || open?.kind === "edit" ? (
+        <DifyConfigFormDialog
+          editing={open.kind === "edit"}
+          form={form}
+          setForm={setForm}
+          busy={busy}
+          onClose={close}
+          onConfirm={open.kind === "edit" ? () => onSave(open.config) : onAdd}
+        />
+      ) : null}
+      {open?.kind === "delete" ? (
+        <DifyDeleteDialog
+          config={open.config}
+          busy={busy}
+          onClose={close}
+          onDelete={() => void commit(() => configProvider.deleteDifyConfig(open.config.id), "已删除配置")}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+/** `_buildDifyConfigItem`: name, URL and the masked key of one Dify service. */
+function _buildDifyConfigItem(config: DifyConfig, actions: { onEdit: () => void; onDelete: () => void }) {
+  return (
+    <article className="settings-config-item" aria-label={config.name} data-testid="dify-config-item">
+      <div className="settings-config-main">
+        <span className="settings-config-avatar settings-avatar-dify">
+          <Icon name="chat_bubble_outline" size={22} color="#FFFFFF" />
+        </span>
+        <div className="settings-config-text">
+          <span className="settings-config-name">{config.name}</span>
+          <span className="settings-config-url settings-config-url-cut">{config.apiUrl}</span>
+        </div>
+        <button
+          type="button"
+          className="icon-button settings-config-edit"
+          aria-label={`编辑 ${config.name}`}
+          onClick={actions.onEdit}
+        >
+          <OutlinedIcon name="edit" size={22} />
+        </button>
+        <button
+          type="button"
+          className="icon-button settings-config-delete"
+          aria-label={`删除 ${config.name}`}
+          onClick={actions.onDelete}
+        >
+          <OutlinedIcon name="delete" size={22} />
+        </button>
+      </div>
+      <dl className="settings-config-details">
+        <div className="settings-config-detail">
+          <dt>API Key:</dt>
+          <dd data-testid="dify-key">{maskSecret(config.apiKey)}</dd>
+        </div>
+      </dl>
+    </article>
+  );
+}

@@ -1,0 +1,37 @@
+import { useAppServices } from "../../app/app-context";
+import { useListenable } from "../../app/use-listenable";
+import { Icon } from "../../views/icon";
+import { _buildCard } from "./settings-card";
+
+/** `_buildGeneralTab`: the appearance card with the dark-mode switch, bound to the theme store. */
+export function GeneralTab() {
+  const themeProvider = useListenable(useAppServices().themeProvider());
+  const dark = themeProvider.themeMode === "dark";
+  return (
+    <div className="settings-page-inner">
+      {_buildCard(
+        "外观",
+        "调整应用的外观设置",
+        <div className="settings-row">
+          <Icon name="dark_mode" className="settings-row-icon" />
+          <span className="settings-row-label" id="settings-dark-mode-label">
+            深色模式
+          </span>
+          <button
+            type="button"
+            role="switch"
+            aria-checked={dark}
+            aria-labelledby="settings-dark-mode-label"
+            className={`settings-switch${dark ? " settings-switch-on" : ""}`}
+            // Every flip toggles; the new position is the store's.
+            onClick={() => void themeProvider.toggleTheme()}
+          >
+            <span className="settings-switch-thumb" />
+          </button>
+        </div>,
+        undefined,
+        "settings-card-appearance",
+      )}
+    </div>
+  );
+}

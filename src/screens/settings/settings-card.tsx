@@ -1,0 +1,41 @@
+import type { ReactNode } from "react";
+
+/**
+ * `_buildCard`: the card every settings page is made of: a header with the title, the subtitle and an optional
+ * action button at its right end, a thin divider, then the content.
+ */
+export function _buildCard(
+  title: string,
+  subtitle: string,
+  content: ReactNode,
+  actionButton?: ReactNode,
+  labelledBy?: string,
+) {
+  return (
+    <section className="settings-card" aria-labelledby={labelledBy}>
+      <div className="settings-card-header">
+        <div className="settings-card-titles">
+          <h2 className="settings-card-title" id={labelledBy}>
+            {title}
+          </h2>
+          <p className="settings-card-subtitle">{subtitle}</p>
+        </div>
+        {actionButton ?? null}
+      </div>
+      <div className="settings-card-divider" />
+      <div className="settings-card-content">{content}</div>
+    </section>
+  );
+}
+
+/** The small dark button at the right of a card's header ("添加服务", "添加配置"). */
+export function CardActionButton({ label, onClick }: { label: string; onClick: () => void }) {
+  return (
+    <button type="button" className="settings-card-action" onClick={onClick}>
+      <span className="material-icons app-icon" aria-hidden="true" style={{ fontSize: 18, width: 18, height: 18 }}>
+        add
+      </span>
+      {label}
+    </button>
+  );
+}

@@ -1,0 +1,104 @@
+import { useState } from "react";
+import { useNotices } from "../../app/my-app";
+import type { XiaozhiConfig } from "../../models/xiaozhi-config";
+import { DialogButtons, DialogField, SettingsDialog } from "./settings-dialog";
+import {
+  EMPTY_XIAOZHI_FORM,
+  readXiaozhiAdd,
+  readXiaozhiEdit,
+  XIAOZHI_REQUIRED_NOTICE,
+  type XiaozhiFormTexts,
+  xiaozhiDeleteQuestion,
+} from "./settings-form";
+import { floatingNotice, NOTICE_RED } from "./settings-notices";
+
+type AddResult = NonNullable<ReturnType<typeof readXiaozhiAdd>>;
+
+/**
+ * `_showAddXiaozhiConfigDialog` without `config`, `_showEditXiaozhiConfigDialog(config)` with it. Its four
+ * inputs are its own: empty for adding, the configuration's values for editing.
+ */
+export function XiaozhiConfigFormDialog(
+  props:
+    | { config?: undefined; onClose: () => void; onSubmit: (result: AddResult) => void }
+    | { config: XiaozhiConfig; onClose: () => void; onSubmit: (result: { config: XiaozhiConfig }) => void },
+) {
+  const { config, onClose } = props;
+  const notices = useNotices();
+  const [texts, setTexts] = useState<XiaozhiFormTexts>(() =>
+    config
+      ? { name: config.name, websocketUrl: config.websocketUrl, macAddress: config.macAddress, token: config.token }
+      : EMPTY_XIAOZHI_FORM,
+  );
+  const set = (field: keyof XiaozhiFormTexts) => (value: string) => setTexts((t) => ({ ...t, [field]: value }));
+  const editing = config !== undefined;
+
+  const onConfirm = () => {
+    if (props.config === undefined) {
+      const result = readXiaozhiAdd(texts);
+      if (!result) {
+        notices.show(floatingNotice(XIAOZHI_REQUIRED_NOTICE, NOTICE_RED));
+        return;
+      }
+      props.onSubmit(result);
+    } else {
+      const edited = readXiaozhiEdit(props.config, texts);
+      if (!edited) {
+        notices.show(floatingNotice(XIAOZHI_REQUIRED_NOTICE, NOTICE_RED));
+        return;
+      }
+      props.onSubmit({ config: edited });
+    }
+  };
+
+  return (
+    <SettingsDialog
+      open
+      onClose={onClose}
+      title={editing ? "编辑小智服务" : "添加小智服务"}
+      description={editing ? "修改小智语音服务配置" : "添加新的小智语音服务配置"}
+      testId={editing ? "xiaozhi-edit-dialog" : "xiaozhi-add-dialog"}
+    >
+      <DialogField label="服务名称" placeholder="例如：家庭小智" value={texts.name} onChange={set("name")} />
+      <DialogField
+        label="WebSocket地址"
+        placeholder="例如：wss://xiaozhi.example.com/xiaozhi/v1/"
+        value={texts.websocketUrl}
+        onChange={set("websocketUrl")}
+        inputProps={{ inputMode: "url" }}
+      />
+      <DialogField
+        label={editing ? "MAC地址" : "MAC地址 (可选)"}
+        placeholder="留空将自动生成"
+        help="留空将根据设备ID自动生成"
+        value={texts.macAddress}
+        onChange={set("macAddress")}
+      />
+      <DialogField label="Token" badge="默认开启" secret value={texts.token} onChange={set("token")} />
+      <DialogButtons confirmLabel={editing ? "保存" : "添加"} onConfirm={onConfirm} onCancel={onClose} />
+    </SettingsDialog>
+  );
+}
+
+/** `_showDeleteXiaozhiConfigDialog(config)`. */
+export function XiaozhiDeleteDialog({
+  config,
+  onClose,
+  onDelete,
+}: {
+  config: XiaozhiConfig;
+  onClose: () => void;
+  onDelete: () => void;
+}) {
+  return (
+    <SettingsDialog
+      open
+      onClose={onClose}
+      title="删除小智服务"
+      description={xiaozhiDeleteQuestion(config.name)}
+      testId="xiaozhi-delete-dialog"
+    >
+      <DialogButtons confirmLabel="删除" danger onConfirm={onDelete} onCancel={onClose} />
+    </SettingsDialog>
+  );
+}

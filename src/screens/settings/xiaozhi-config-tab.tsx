@@ -1,0 +1,125 @@
+import { useState } from "react";
+import { useAppServices } from "../../app/app-context";
+import { useNotices } from "../../app/my-app";
+import { useListenable } from "../../app/use-listenable";
+import { drop } from "../../lib/errors";
+import type { XiaozhiConfig } from "../../models/xiaozhi-config";
+import { Icon } from "../../views/icon";
+import { maskSecret } from "../../views/mask-secret";
+import { OutlinedIcon } from "../home/outlined-icon";
+import { _buildCard, CardActionButton } from "./settings-card";
+import { floatingNotice, NOTICE_GREEN } from "./settings-notices";
+import { XiaozhiConfigFormDialog, XiaozhiDeleteDialog } from "./xiaozhi-config-dialogs";
+
+type Open =
+  { kind: "add" } | { kind: "edit"; config: XiaozhiConfig } | { kind: "delete"; config: XiaozhiConfig } | null;
+
+/** `_buildXiaozhiConfigTab`: the configured Xiaozhi services, with their add, edit and delete dialogs. */
+export function XiaozhiConfigTab() {
+  const configProvider = useListenable(useAppServices().configProvider);
+  const notices = useNotices();
+  const [open, setOpen] = useState<Open>(null);
+  const configs = configProvider.xiaozhiConfigs;
+  const close = () => setOpen(null);
+
+  return (
+    <div className="settings-page-inner">
+      {_buildCard(
+        "小智服务配置",
+        "管理小智语音服务配置",
+        configs.length === 0 ? (
+          <p className="settings-empty">暂无小智服务，点击右上角添加</p>
+        ) : (
+          <ul className="settings-config-list">
+            {configs.map((config) => (
+              <li key={config.id}>
+                {_buildXiaozhiConfigCard(config, {
+                  onEdit: () => setOpen({ kind: "edit", config }),
+                  onDelete: () => setOpen({ kind: "delete", config }),
+                })}
+              </li>
+            ))}
+          </ul>
+        ),
+        <CardActionButton label="添加服务" onClick={() => setOpen({ kind: "add" })} />,
+        "settings-card-xiaozhi",
+      )}
+      {open?.kind === "add" ? (
+        <XiaozhiConfigFormDialog
+          onClose={close}
+          onSubmit={(result) => {
+            // Not awaited: the list redraws when the store notifies.
+            drop(configProvider.addXiaozhiConfig(result.name, result.websocketUrl, result.macAddress, result.token));
+            close();
+            notices.show(floatingNotice("小智服务已添加", NOTICE_GREEN));
+          }}
+        />
+      ) : null}
+      {open?.kind === "edit" ? (
+        <XiaozhiConfigFormDialog
+          config={open.config}
+          onClose={close}
+          onSubmit={(result) => {
+            drop(configProvider.updateXiaozhiConfig(result.config));
+            close();
+            notices.show(floatingNotice("小智服务已更新", NOTICE_GREEN));
+          }}
+        />
+      ) : null}
+      {open?.kind === "delete" ? (
+        <XiaozhiDeleteDialog
+          config={open.config}
+          onClose={close}
+          onDelete={() => {
+            drop(configProvider.deleteXiaozhiConfig(open.config.id));
+            close();
+            notices.show(floatingNotice("小智服务已删除", NOTICE_GREEN));
+          }}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+/** `_buildXiaozhiConfigCard`: name, address, MAC address and the masked token of one service. */
+function _buildXiaozhiConfigCard(config: XiaozhiConfig, actions: { onEdit: () => void; onDelete: () => void }) {
+  return (
+    <article className="settings-config-item" aria-label={config.name} data-testid="xiaozhi-config-card">
+      <div className="settings-config-main">
+        <span className="settings-config-avatar settings-avatar-xiaozhi">
+          <Icon name="mic" size={22} color="#FFFFFF" />
+        </span>
+        <div className="settings-config-text">
+          <span className="settings-config-name">{config.name}</span>
+          <span className="settings-config-url">{config.websocketUrl}</span>
+        </div>
+        <button
+          type="button"
+          className="icon-button settings-config-edit"
+          aria-label={`编辑 ${config.name}`}
+          onClick={actions.onEdit}
+        >
+          <OutlinedIcon name="edit" size={22} />
+        </button>
+        <button
+          type="button"
+          className="icon-button settings-config-delete"
+          aria-label={`删除 ${config.name}`}
+          onClick={actions.onDelete}
+        >
+          <OutlinedIcon name="delete" size={22} />
+        </button>
+      </div>
+      <dl className="settings-config-details">
+        <div className="settings-config-detail">
+          <dt>MAC地址:</dt>
+          <dd data-testid="xiaozhi-mac">{config.macAddress === "" ? "未设置" : config.macAddress}</dd>
+        </div>
+        <div className="settings-config-detail">
+          <dt>Token:</dt>
+          <dd data-testid="xiaozhi-token">{config.token === "" ? "未设置" : maskSecret(config.token)}</dd>
+        </div>
+      </dl>
+    </article>
+  );
+}
