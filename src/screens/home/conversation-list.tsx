@@ -44,7 +44,8 @@ export function ConversationList({
     <Virtuoso
       className="conversation-list"
       data={items}
-      increaseViewportBy={400}
+      increaseViewportBy={200}
+      defaultItemHeight={80}
       computeItemKey={(_index, item) => (item.kind === "header" ? `header:${item.label}` : item.conversation.id)}
       itemContent={(_index, item) =>
         item.kind === "header" ? (
