@@ -206,6 +206,7 @@ describe("home screen and new conversation in Chromium", () => {
     expect(await page.getByText("点击 + 创建新对话").isVisible()).toBe(true);
     expect(await page.locator(".conversation-section-header").count()).toBe(0);
     await noSeriousViolations(page);
+    await quilora.keep("home-empty-light");
     await useLocalPeer(page);
 
     await page.getByRole("button", { name: "新建对话" }).click();
