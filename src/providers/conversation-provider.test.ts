@@ -310,3 +310,32 @@ describe("ConversationProvider: deletion and undo", () => {
     expect(lines.filter((l) => l.includes("图片"))).toEqual([]);
   });
 });
+
+describe("images directories after the load", () => {
+  it("are made for every conversation after the list is shown, and a deletion meanwhile leaves none", async () => {
+    const ids = Array.from({ length: 30 }, (_, i) => `c${i}`);
+    const platform = platformWith({ conversations: list(ids.map((id) => conv(id))) });
+    // A disk as slow as the web's: creations take a while, and an existence check answers late.
+    const files = platform.files;
+    const createDir = files.createDir.bind(files);
+    const dirExists = files.dirExists.bind(files);
+    const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    files.createDir = async (path) => {
+      await sleep(2);
+      await createDir(path);
+    };
+    files.dirExists = async (path) => {
+      const answer = await dirExists(path);
+      await sleep(10);
+      return answer;
+    };
+    const { store } = await open(platform);
+    expect(store.conversations).toHaveLength(30);
+    await store.deleteConversation("c9");
+    await sleep(60);
+    for (const id of ids.filter((id) => id !== "c9")) {
+      expect(await dirExists(`${DOCS}/conversations/${id}/images`)).toBe(true);
+    }
+    expect(await dirExists(`${DOCS}/conversations/c9`)).toBe(false);
+  });
+});

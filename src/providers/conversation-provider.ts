@@ -79,6 +79,9 @@ export class ConversationProvider extends ChangeNotifier {
   #documents: Promise<string> | null = null;
   /** The stored entries could not be read, so none is written. */
   #unread = false;
+  /** Images directories being made sure of after the load, by conversation id. */
+  readonly #dirCreations = new Map<string, Promise<void>>();
+  readonly #deleting = new Set<string>();
   /** Settles when the stored conversations and messages have been read. */
   readonly loaded: Promise<void>;
 
@@ -271,6 +274,8 @@ export class ConversationProvider extends ChangeNotifier {
     this.#lastDeletedConversation = conversation;
     const held = this.#messages.get(conversationId);
     this.#lastDeletedMessages = held ? [...held] : null;
+    this.#deleting.add(conversationId);
+    await this.#dirCreations.get(conversationId);
     try {
       const dir = await this.conversationDir(conversationId);
       if (await this.platform.files.dirExists(dir)) {
@@ -281,6 +286,7 @@ export class ConversationProvider extends ChangeNotifier {
       log.error(`清理图片文件失败: ${errorText(error)}`);
     }
     this.#conversations = this.#conversations.filter((c) => c.id !== conversationId);
+    this.#deleting.delete(conversationId);
     this.#messages.delete(conversationId);
     this.#dirty.add(CONVERSATIONS);
     this.#dirty.add(messagesKey(conversationId));
@@ -317,18 +323,37 @@ export class ConversationProvider extends ChangeNotifier {
 
   async _loadConversations(): Promise<void> {
     const conversations = await this.#readConversations();
+    // The entries and directories are independent of each other: ask for all of them at once, so a long list
+    // costs one round of the storage's latency rather than one per conversation.
+    const lists = await Promise.all(conversations.map((c) => this.#readMessages(c.id)));
     const messages = new Map<string, readonly Message[]>();
-    for (const conversation of conversations) {
-      messages.set(conversation.id, await this.#readMessages(conversation.id));
-      try {
-        await this.platform.files.createDir(await this.imagesDir(conversation.id));
-      } catch (error) {
-        logLoadError(conversation.id, error);
-      }
-    }
+    for (const [index, conversation] of conversations.entries()) messages.set(conversation.id, lists[index] ?? []);
     this.#conversations = conversations;
     for (const [id, list] of messages) this.#messages.set(id, list);
     this.notifyListeners();
+    // The images directories are made sure of after the list is shown: on the web each one costs several
+    // storage round trips, which would hold a long list back by seconds. A deletion waits for its own.
+    void this.#ensureImageDirs(conversations.map((c) => c.id));
+  }
+
+  async #ensureImageDirs(ids: readonly string[]): Promise<void> {
+    const queue = [...ids];
+    const worker = async () => {
+      for (let id = queue.shift(); id !== undefined; id = queue.shift()) {
+        if (this.#deleting.has(id) || !this.#conversations.some((c) => c.id === id)) continue;
+        const creation = (async () => {
+          try {
+            await this.platform.files.createDir(await this.imagesDir(id));
+          } catch (error) {
+            logLoadError(id, error);
+          }
+        })();
+        this.#dirCreations.set(id, creation);
+        await creation;
+        this.#dirCreations.delete(id);
+      }
+    };
+    await Promise.all(Array.from({ length: 8 }, worker));
   }
 
   /** Asks for a save that contains every change made so far. */
