@@ -319,7 +319,7 @@ describe("images directories after the load", () => {
     const files = platform.files;
     const createDir = files.createDir.bind(files);
     const dirExists = files.dirExists.bind(files);
-    const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    const sleep = (ms: number) => new Promise((r) => globalThis.setTimeout(r, ms));
     files.createDir = async (path) => {
       await sleep(2);
       await createDir(path);
