@@ -51,15 +51,12 @@ async function withApp(name: string, body: (quilora: AppPage) => Promise<void>):
 }
 
 function stores<T>(page: Page, read: (handle: Handle) => T | Promise<T>): Promise<T> {
-  return page.evaluate(
-    async (source) => {
-      const handle = (window as unknown as { __quilora: Handle }).__quilora;
-      await handle.configProvider.whenSaved();
-      // biome-ignore lint/security/noGlobalEval: the reader is test code handed over as text.
-      return (0, eval)(source)(handle);
-    },
-    `(${read.toString()})`,
-  ) as Promise<T>;
+  return page.evaluate(async (source) => {
+    const handle = (window as unknown as { __quilora: Handle }).__quilora;
+    await handle.configProvider.whenSaved();
+    // biome-ignore lint/security/noGlobalEval: the reader is test code handed over as text.
+    return (0, eval)(source)(handle);
+  }, `(${read.toString()})`) as Promise<T>;
 }
 
 async function openSettings(page: Page): Promise<Locator> {
@@ -73,9 +70,7 @@ async function chooseTab(page: Page, label: string): Promise<void> {
   await page.getByRole("tab", { name: label }).click();
   await expect.poll(() => page.getByRole("tab", { name: label }).getAttribute("aria-selected")).toBe("true");
   // The glide along the track has ended when the page sits still.
-  await expect
-    .poll(() => page.getByTestId("settings-track").evaluate((t) => t.scrollLeft % t.clientWidth))
-    .toBe(0);
+  await expect.poll(() => page.getByTestId("settings-track").evaluate((t) => t.scrollLeft % t.clientWidth)).toBe(0);
 }
 
 async function setTheme(page: Page, mode: "light" | "dark"): Promise<void> {
@@ -85,6 +80,8 @@ async function setTheme(page: Page, mode: "light" | "dark"): Promise<void> {
     await q.themeProvider().toggleTheme();
   });
   await expect.poll(() => page.locator(".app-frame").getAttribute("data-theme")).toBe(mode);
+  // The colours change over 200 ms.
+  await page.waitForTimeout(300);
 }
 
 /** The text of the notice on screen, and whether it floats. */
@@ -132,7 +129,10 @@ describe("the settings shell and general tab", () => {
         const from = dx < 0 ? box.x + box.width - 40 : box.x + 40;
         await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: from, y }] });
         for (let i = 1; i <= 30; i++) {
-          await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x: from + (dx * i) / 30, y }] });
+          await cdp.send("Input.dispatchTouchEvent", {
+            type: "touchMove",
+            touchPoints: [{ x: from + (dx * i) / 30, y }],
+          });
           await page.waitForTimeout(8);
         }
         await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
