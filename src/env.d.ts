@@ -1,6 +1,5 @@
 /// <reference types="vite/client" />
 
-
 interface ImportMetaEnv {
   /** WebSocket URL of the default Xiaozhi service. */
   readonly VITE_DEFAULT_XIAOZHI_URL?: string;
