@@ -126,8 +126,8 @@ async function addPeer(page: Page): Promise<void> {
   );
 }
 
-async function runAndWait(page: Page, button: string, last: string): Promise<string[]> {
-  await page.getByRole("button", { name: button }).click();
+async function runAndWait(page: Page, button: string, last: string, click = true): Promise<string[]> {
+  if (click) await page.getByRole("button", { name: button }).click();
   await expect
     .poll(async () => (await logLines(page)).at(-1)?.text.slice("00:00:00: ".length), { timeout: 20_000 })
     .toBe(last);
@@ -181,12 +181,14 @@ describe("the diagnostics screen against the local Dify peer", () => {
       for (const b of ["测试会话一致性", "测试会话重置", "查看存储的会话"])
         expect(await page.getByRole("button", { name: b }).isDisabled()).toBe(true);
       await keep("diagnostics-running-light");
-      const consistent = await runAndWait(page, "测试会话一致性", "测试完成");
+      const consistent = await runAndWait(page, "测试会话一致性", "测试完成", false);
       expect(consistent[0]).toBe("开始测试会话一致性...");
       const localId = consistent[1]?.replace("使用会话ID: ", "") ?? "";
       expect(localId).toMatch(/^[0-9a-f-]{36}$/);
       const ids = listed(consistent, localId);
       expect(ids).toHaveLength(3);
+      // It was the only run: its local identifier is the only one listed.
+      expect(consistent.filter((l) => l.startsWith("- 会话: ") && !l.includes(localId))).toEqual([]);
       expect(new Set(ids).size).toBe(1);
       expect(dify.control.conversationIds()).toContain(ids[0]);
       expect(await page.getByRole("progressbar").count()).toBe(0);

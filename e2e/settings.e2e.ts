@@ -50,13 +50,18 @@ async function withApp(name: string, body: (quilora: AppPage) => Promise<void>):
   }
 }
 
-function stores<T>(page: Page, read: (handle: Handle) => T | Promise<T>): Promise<T> {
-  return page.evaluate(async (source) => {
-    const handle = (window as unknown as { __quilora: Handle }).__quilora;
-    await handle.configProvider.whenSaved();
-    // biome-ignore lint/security/noGlobalEval: the reader is test code handed over as text.
-    return (0, eval)(source)(handle);
-  }, `(${read.toString()})`) as Promise<T>;
+/** Reads the page's stores once their saves have ended. */
+async function stores<T>(page: Page, read: (handle: Handle) => T | Promise<T>): Promise<T> {
+  const handle = await page.evaluateHandle(async () => {
+    const q = (window as unknown as { __quilora: Handle }).__quilora;
+    await q.configProvider.whenSaved();
+    return q;
+  });
+  try {
+    return (await handle.evaluate(read)) as T;
+  } finally {
+    await handle.dispose();
+  }
 }
 
 async function openSettings(page: Page): Promise<Locator> {
@@ -84,15 +89,23 @@ async function setTheme(page: Page, mode: "light" | "dark"): Promise<void> {
   await page.waitForTimeout(300);
 }
 
-/** The text of the notice on screen, and whether it floats. */
+/** The text of the notice on screen, and whether it floats (its colour is read once its fade has settled). */
 async function noticeShown(page: Page, text: string): Promise<{ floating: boolean; background: string }> {
   const notice = page.getByTestId("notice").filter({ hasText: text });
   await notice.waitFor();
   expect(await notice.innerText()).toBe(text);
-  return notice.evaluate((n) => ({
-    floating: n.classList.contains("notice-floating"),
-    background: getComputedStyle(n).backgroundColor,
-  }));
+  const read = () =>
+    notice.evaluate((n) => ({
+      floating: n.classList.contains("notice-floating"),
+      background: getComputedStyle(n).backgroundColor,
+    }));
+  let last = await read();
+  for (;;) {
+    await page.waitForTimeout(100);
+    const next = await read();
+    if (next.background === last.background) return next;
+    last = next;
+  }
 }
 
 async function noSeriousAxeViolations(page: Page, where: string): Promise<void> {
