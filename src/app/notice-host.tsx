@@ -29,6 +29,7 @@ export function NoticeHost({ notices }: { notices: Notices }) {
   };
   return (
     <div
+      key={notice.id}
       className={`notice ${floating ? "notice-floating" : "notice-bottom"}`}
       role="status"
       aria-live="polite"
