@@ -1,9 +1,8 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { extname, join, normalize, resolve } from "node:path";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
 import { type Browser, type BrowserContext, type ConsoleMessage, chromium, type Page } from "playwright-core";
+import { serveStatic } from "../peers/static-server";
 
 const ROOT = resolve(import.meta.dirname, "..");
 export const E2E_DIST = join(ROOT, "dist-e2e");
@@ -61,47 +60,19 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
   return chromium.launch({ executablePath: findChromium(), headless: true, args });
 }
 
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".wasm": "application/wasm",
-  ".png": "image/png",
-  ".svg": "image/svg+xml",
-  ".json": "application/json",
-  ".map": "application/json",
-};
-
 export interface ServedApp {
   readonly url: string;
   close(): Promise<void>;
 }
 
 /**
- * Serves a built bundle on 127.0.0.1 with the single-page fallback. `block` answers 404 for paths that match
- * it, to simulate a missing asset.
+ * Serves a built bundle on 127.0.0.1 on a free port with the single-page fallback. `block` answers 404 for
+ * paths that match it, to simulate a missing asset.
  */
 export async function serveApp(options: { dir?: string; block?: RegExp } = {}): Promise<ServedApp> {
   const dir = options.dir ?? E2E_DIST;
   if (!existsSync(join(dir, "index.html"))) throw new Error(`${dir} 没有构建产物：先运行 vite build --mode e2e`);
-  const server: Server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
-    if (options.block?.test(path)) {
-      res.writeHead(404).end();
-      return;
-    }
-    let file = normalize(join(dir, path));
-    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) file = join(dir, "index.html");
-    res.writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream" });
-    res.end(readFileSync(file));
-  });
-  await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: () => new Promise<void>((ok) => server.close(() => ok())),
-  };
+  return serveStatic(dir, options.block ? { block: options.block } : {});
 }
 
 export interface AppPage {

@@ -12,7 +12,7 @@ const DIFY_KEY = process.env.DIFY_PEER_KEY ?? "app-quilora-local-peer";
 async function main(): Promise<void> {
   const xiaozhi = await startXiaozhiPeer({ port: XIAOZHI_PORT });
   const dify = await startDifyPeer({ port: DIFY_PORT, apiKey: DIFY_KEY });
-  const app = await serveStatic("dist-dev", APP_PORT);
+  const app = await serveStatic("dist-dev", { port: APP_PORT });
   console.log(`小智本地服务: ${xiaozhi.url}`);
   console.log(`Dify 本地服务: ${dify.baseUrl}`);
   console.log(`Dify API 密钥: ${dify.apiKey}`);
