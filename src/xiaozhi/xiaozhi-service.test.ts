@@ -66,6 +66,21 @@ describe("XiaozhiService: the session", () => {
       });
       expect(peer.connections).toHaveLength(1);
     });
+
+    it("a disconnect while a connect waits for the replaced connection to close cancels that connect", async () => {
+      const service = create();
+      await service.connect();
+      await peer.waitFor(() => peer.openCount === 1);
+      create({ websocketUrl: other.url, token: "tok-b" });
+      // The connect waits for the old connection's close; the screen goes away meanwhile.
+      const connecting = service.connect();
+      await service.disconnect();
+      await connecting;
+      await peer.waitFor(() => peer.openCount === 0);
+      expect(service.isConnected).toBe(false);
+      expect(service._webSocketManager).toBeNull();
+      expect(other.upgradeRequests).toBe(0);
+    });
   });
 
   describe("server text frames", () => {

@@ -84,6 +84,8 @@ export class XiaozhiService {
   /** Managers being closed because they were replaced; a new connection waits for them. */
   #retiring: Promise<void> = Promise.resolve();
   #retiringCount = 0;
+  /** The manager of a connect that waits for replaced managers to close before it opens its connection. */
+  #waitingToConnect: XiaozhiWebSocketManager | null = null;
 
   private constructor(options: XiaozhiServiceOptions) {
     this.websocketUrl = options.websocketUrl;
@@ -202,7 +204,14 @@ export class XiaozhiService {
       const manager = this.#newManager();
       this._webSocketManager = manager;
       if (previous) void this.#retire(previous);
-      if (this.#retiringCount > 0) await this.#retiring;
+      if (this.#retiringCount > 0) {
+        this.#waitingToConnect = manager;
+        try {
+          await this.#retiring;
+        } finally {
+          if (this.#waitingToConnect === manager) this.#waitingToConnect = null;
+        }
+      }
       // A later connect or disconnect took over while the old connection was closing.
       if (this._webSocketManager !== manager) return;
       await manager.connect(this.websocketUrl, this.token);
@@ -214,6 +223,12 @@ export class XiaozhiService {
 
   async disconnect(): Promise<void> {
     const manager = this._webSocketManager;
+    // A connect still waiting for the old connection to close gives way: it must not open after this.
+    if (manager && manager === this.#waitingToConnect) {
+      this._webSocketManager = null;
+      await this.#retiring;
+      return;
+    }
     // A connection that was lost still has a reconnect pending: disconnecting cancels it too.
     if (!manager || (!this._isConnected && manager.isIdle)) return;
     this._webSocketManager = null;
