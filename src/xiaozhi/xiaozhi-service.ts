@@ -223,14 +223,9 @@ export class XiaozhiService {
 
   async disconnect(): Promise<void> {
     const manager = this._webSocketManager;
-    // A connect still waiting for the old connection to close gives way: it must not open after this.
-    if (manager && manager === this.#waitingToConnect) {
-      this._webSocketManager = null;
-      await this.#retiring;
-      return;
-    }
-    // A connection that was lost still has a reconnect pending: disconnecting cancels it too.
-    if (!manager || (!this._isConnected && manager.isIdle)) return;
+    // A connection that was lost still has a reconnect pending: disconnecting cancels it too. A connect still
+    // waiting for the old connection to close gives way, so nothing opens after this.
+    if (!manager || (!this._isConnected && manager.isIdle && manager !== this.#waitingToConnect)) return;
     this._webSocketManager = null;
     this._isConnected = false;
     try {
