@@ -302,6 +302,19 @@ describe("ConversationProvider: deletion and undo", () => {
     expect(restarted.notified()).toBe(1);
   });
 
+  it("an undo pressed while the deletion is still clearing files brings the conversation back once", async () => {
+    const platform = platformWith(twoConversations());
+    const { store } = await open(platform);
+    const deleting = store.deleteConversation("a");
+    const restoring = store.restoreLastDeletedConversation();
+    await Promise.all([deleting, restoring]);
+    expect(idsOf(store.conversations)).toEqual(["b", "a"]);
+    expect(idsOf(store.getMessages("a"))).toEqual(["a1", "a2", "a3"]);
+    const restarted = await open(platform);
+    expect(idsOf(restarted.store.conversations)).toEqual(["b", "a"]);
+    expect(idsOf(restarted.store.getMessages("a"))).toEqual(["a1", "a2", "a3"]);
+  });
+
   it("deletes a conversation that has no directory without a line about images", async () => {
     const platform = platformWith();
     const { store } = await open(platform);

@@ -82,6 +82,8 @@ export class ConversationProvider extends ChangeNotifier {
   /** Images directories being made sure of after the load, by conversation id. */
   readonly #dirCreations = new Map<string, Promise<void>>();
   readonly #deleting = new Set<string>();
+  /** Deletions still running, by conversation id; an undo waits for its conversation's to end. */
+  readonly #deletions = new Map<string, Promise<void>>();
   /** Settles when the stored conversations and messages have been read. */
   readonly loaded: Promise<void>;
 
@@ -274,6 +276,16 @@ export class ConversationProvider extends ChangeNotifier {
     this.#lastDeletedConversation = conversation;
     const held = this.#messages.get(conversationId);
     this.#lastDeletedMessages = held ? [...held] : null;
+    const deletion = this.#removeConversation(conversationId);
+    this.#deletions.set(conversationId, deletion);
+    try {
+      await deletion;
+    } finally {
+      if (this.#deletions.get(conversationId) === deletion) this.#deletions.delete(conversationId);
+    }
+  }
+
+  async #removeConversation(conversationId: string): Promise<void> {
     this.#deleting.add(conversationId);
     await this.#dirCreations.get(conversationId);
     try {
@@ -299,6 +311,9 @@ export class ConversationProvider extends ChangeNotifier {
     await this.loaded;
     const conversation = this.#lastDeletedConversation;
     if (!conversation) return;
+    // An undo pressed while its deletion is still clearing files would otherwise be undone by that deletion.
+    await this.#deletions.get(conversation.id);
+    if (this.#lastDeletedConversation !== conversation) return;
     const messages = this.#lastDeletedMessages;
     for (const message of messages ?? []) {
       if (!message.isImage || message.imageLocalPath === null) continue;
