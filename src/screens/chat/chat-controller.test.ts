@@ -6,6 +6,7 @@ import { Conversation } from "../../models/conversation";
 import { ConversationType } from "../../models/conversation-type";
 import { LocalDateTime } from "../../models/local-date-time";
 import { ManualClock } from "../../platform/memory/manual-clock";
+import type { MemorySystemUi } from "../../platform/memory/memory-misc";
 import type { MemoryPlatform } from "../../platform/memory/memory-platform";
 import { createMemoryPlatform } from "../../platform/memory/memory-platform";
 import { nodeWebSocketConnector } from "../../platform/node/node-websocket-connector";
@@ -13,7 +14,7 @@ import { ConfigProvider } from "../../providers/config-provider";
 import { ConversationProvider } from "../../providers/conversation-provider";
 import { XiaozhiService } from "../../xiaozhi/xiaozhi-service";
 import { audioPlatform, captureLogs, until } from "../../xiaozhi/xiaozhi-test-kit";
-import { ChatController, NEW_CONVERSATION_MARKER } from "./chat-controller";
+import { CHAT_SYSTEM_BAR_STYLE, ChatController, NEW_CONVERSATION_MARKER } from "./chat-controller";
 
 const SETTINGS = { defaultXiaozhiUrl: "ws://127.0.0.1:9/xiaozhi/v1/", fallbackToken: "mock-grant" };
 const STARTED = LocalDateTime.of(2024, 5, 6, 9, 0);
@@ -227,7 +228,10 @@ describe("a Xiaozhi chat against the local peer, on fake time", () => {
     s.controller._navigateToVoiceCall();
     expect(s.voiceCalls).toHaveLength(1);
     expect(s.controller.isConnected).toBe(false);
+    const systemUi = s.controller.platform.systemUi as MemorySystemUi;
+    await systemUi.setSystemBarStyle({ ...CHAT_SYSTEM_BAR_STYLE, iconBrightness: "light" });
     s.voiceCalls[0]?.();
+    expect(systemUi.styles.at(-1)?.iconBrightness).toBe("dark");
     await until(() => s.controller.isConnected, "关闭通话后重连");
   });
 

@@ -431,7 +431,10 @@ export class ChatController extends ChangeNotifier {
     if (!config) return;
     if (this.xiaozhiService) drop(this.xiaozhiService.stopPlayback());
     this.#deps.openVoiceCall(this.conversation, config, () => {
-      if (this.xiaozhiService && !this.#closed) drop(this.xiaozhiService.connect());
+      if (this.#closed) return;
+      // The call screen set light icons; the chat is on top again and takes back its own bar style.
+      this.applySystemBarStyle();
+      if (this.xiaozhiService) drop(this.xiaozhiService.connect());
     });
   }
 
