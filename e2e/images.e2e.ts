@@ -83,6 +83,11 @@ async function openChat(page: Page): Promise<void> {
 /** Opens the source sheet, takes the given option and hands the fixture to the file chooser. */
 async function pick(page: Page, option: "从相册选择" | "拍照"): Promise<string | null> {
   await page.getByRole("button", { name: "添加图片" }).click();
+  await page.getByRole("button", { name: option }).waitFor();
+  // The sheet dims the chat with 50 % black.
+  expect(await page.locator(".sheet-overlay").evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
+    "rgba(0, 0, 0, 0.5)",
+  );
   const chooser = page.waitForEvent("filechooser");
   await page.getByRole("button", { name: option }).click();
   const fileChooser = await chooser;
