@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type DifyPeer, startDifyPeer } from "../../../peers/dify/server";
 import { DifyService } from "../../dify/dify-service";
+import { AppException } from "../../lib/errors";
 import { MessageRole } from "../../models/message-role";
 import { createMemoryPlatform, type MemoryPlatform } from "../../platform/memory/memory-platform";
 import { ConversationProvider } from "../../providers/conversation-provider";
@@ -125,6 +126,14 @@ describe("pickImage", () => {
     await pickImage(true, flow());
     expect(platform.imagePicker.asked).toEqual([]);
     expect(notices).toEqual(["图片上传失败: Exception: 未设置Dify配置，请先在设置中配置Dify API"]);
+    expect(loading).toEqual([true, false]);
+  });
+
+  it("a binding that fails reports its own error, before the picker opens", async () => {
+    dify = null;
+    await pickImage(true, flow({ initDifyService: () => Promise.reject(new AppException("获取设备ID失败")) }));
+    expect(platform.imagePicker.asked).toEqual([]);
+    expect(notices).toEqual(["图片上传失败: Exception: 获取设备ID失败"]);
     expect(loading).toEqual([true, false]);
   });
 

@@ -70,7 +70,8 @@ export async function pickImage(fromGallery: boolean, deps: ImageFlowDeps): Prom
   try {
     let dify = deps.difyService();
     if (!dify) {
-      await deps.initDifyService().catch((error: unknown) => log.error(`初始化Dify服务失败: ${errorText(error)}`));
+      // A binding that fails reports its own error (no configuration at all reads as NO_DIFY_CONFIG).
+      await deps.initDifyService();
       dify = deps.difyService();
       if (!dify) throw new AppException(NO_DIFY_CONFIG);
     }
