@@ -1,5 +1,5 @@
 import { ChangeNotifier } from "../lib/change-notifier";
-import { errorStack, errorText } from "../lib/errors";
+import { errorText } from "../lib/errors";
 import { createLogger } from "../lib/logger";
 import { Conversation } from "../models/conversation";
 import { ConversationType } from "../models/conversation-type";
@@ -7,39 +7,13 @@ import { LocalDateTime } from "../models/local-date-time";
 import { Message } from "../models/message";
 import { MessageRole } from "../models/message-role";
 import type { Platform } from "../platform/platform";
+import { ConversationEntries } from "./conversation-entries";
+import { ConversationFiles } from "./conversation-files";
 import { SaveCoordinator } from "./save-coordinator";
-import { parseTextList, StoredEntries } from "./stored-entries";
+
+export { messagesKey } from "./conversation-entries";
 
 const log = createLogger("ConversationProvider");
-
-const CONVERSATIONS = "conversations";
-const MESSAGES_PREFIX = "messages_";
-
-const CONVERSATION_MEMBERS = [
-  "id",
-  "title",
-  "type",
-  "configId",
-  "lastMessageTime",
-  "lastMessage",
-  "unreadCount",
-  "isPinned",
-];
-const MESSAGE_MEMBERS = [
-  "id",
-  "conversationId",
-  "role",
-  "content",
-  "timestamp",
-  "isRead",
-  "isImage",
-  "imageLocalPath",
-  "fileId",
-];
-
-export function messagesKey(conversationId: string): string {
-  return MESSAGES_PREFIX + conversationId;
-}
 
 export interface ConversationProviderOptions {
   /** Makes the UUID version 4 of a new conversation or message (fixed by tests). */
@@ -69,19 +43,9 @@ export class ConversationProvider extends ChangeNotifier {
 
   readonly #newId: () => string;
   readonly #now: () => LocalDateTime;
-  readonly #fullRewrite: boolean;
-  readonly #entries: StoredEntries;
+  readonly #entries: ConversationEntries;
+  readonly #files: ConversationFiles;
   readonly #saver: SaveCoordinator;
-  /** Entries changed since their last successful write. */
-  readonly #dirty = new Set<string>();
-  /** The stored form of each record, made once per (immutable) record. */
-  readonly #texts = new WeakMap<Conversation | Message, string>();
-  #documents: Promise<string> | null = null;
-  /** The stored entries could not be read, so none is written. */
-  #unread = false;
-  /** Images directories being made sure of after the load, by conversation id. */
-  readonly #dirCreations = new Map<string, Promise<void>>();
-  readonly #deleting = new Set<string>();
   /** Deletions still running, by conversation id; an undo waits for its conversation's to end. */
   readonly #deletions = new Map<string, Promise<void>>();
   /** Settles when the stored conversations and messages have been read. */
@@ -94,15 +58,21 @@ export class ConversationProvider extends ChangeNotifier {
     super();
     this.#newId = options.newId ?? (() => crypto.randomUUID());
     this.#now = options.now ?? (() => LocalDateTime.now());
-    this.#fullRewrite = options.fullRewrite ?? false;
-    this.#entries = new StoredEntries(platform.preferences, platform.clock, log);
+    this.#entries = new ConversationEntries(
+      platform.preferences,
+      platform.clock,
+      log,
+      () => ({ conversations: this.#conversations, messages: this.#messages }),
+      options.fullRewrite ?? false,
+    );
+    this.#files = new ConversationFiles(platform.files, log);
     this.#saver = new SaveCoordinator(
-      () => this.#writeEntries(),
+      () => this.#entries.write(),
       (error) => log.error(`保存会话失败: ${errorText(error)}`),
     );
     this.loaded = this._loadConversations().catch((error: unknown) => {
       // What is stored could not be read at all: it is not overwritten in this run.
-      this.#unread = true;
+      this.#entries.markUnread();
       log.error(`加载会话失败，本次运行不保存: ${errorText(error)}`);
       this.notifyListeners();
     });
@@ -140,14 +110,13 @@ export class ConversationProvider extends ChangeNotifier {
   }
 
   /** D + "/conversations/" + id: the conversation's own directory. */
-  async conversationDir(conversationId: string): Promise<string> {
-    this.#documents ??= this.platform.files.documentsPath();
-    return `${await this.#documents}/conversations/${conversationId}`;
+  conversationDir(conversationId: string): Promise<string> {
+    return this.#files.conversationDir(conversationId);
   }
 
   /** The directory of a conversation's images. */
-  async imagesDir(conversationId: string): Promise<string> {
-    return `${await this.conversationDir(conversationId)}/images`;
+  imagesDir(conversationId: string): Promise<string> {
+    return this.#files.imagesDir(conversationId);
   }
 
   async createConversation(configId: string, title: string): Promise<Conversation> {
@@ -164,7 +133,7 @@ export class ConversationProvider extends ChangeNotifier {
     });
     this.#conversations = [...this.#conversations, conversation];
     this.#setMessages(conversation.id, []);
-    this.#dirty.add(CONVERSATIONS);
+    this.#entries.conversationsChanged();
     await this.#save();
     this.notifyListeners();
     log.info(`创建新会话，ID = ${conversation.id}`);
@@ -181,16 +150,7 @@ export class ConversationProvider extends ChangeNotifier {
     const id = this.#newId();
     const isImage = options.isImage ?? false;
     const imageLocalPath = options.imageLocalPath ?? null;
-    if (isImage) {
-      try {
-        await this.platform.files.createDir(await this.imagesDir(conversationId));
-        if (imageLocalPath === null || !(await this.platform.files.fileExists(imageLocalPath))) {
-          log.warn(`警告：添加图片消息时文件不存在: ${imageLocalPath ?? ""}`);
-        }
-      } catch (error) {
-        log.error(`创建图片目录失败: ${errorText(error)}`);
-      }
-    }
+    if (isImage) await this.#files.prepareImageMessage(conversationId, imageLocalPath);
     const now = this.#now();
     const message = new Message({
       id,
@@ -286,22 +246,12 @@ export class ConversationProvider extends ChangeNotifier {
   }
 
   async #removeConversation(conversationId: string): Promise<void> {
-    this.#deleting.add(conversationId);
-    await this.#dirCreations.get(conversationId);
-    try {
-      const dir = await this.conversationDir(conversationId);
-      if (await this.platform.files.dirExists(dir)) {
-        await this.platform.files.deleteDir(dir);
-        log.info(`已清理会话相关的图片文件: ${dir}`);
-      }
-    } catch (error) {
-      log.error(`清理图片文件失败: ${errorText(error)}`);
-    }
+    await this.#files.deleteConversationDir(conversationId);
     this.#conversations = this.#conversations.filter((c) => c.id !== conversationId);
-    this.#deleting.delete(conversationId);
+    this.#files.deletionEnded(conversationId);
     this.#messages.delete(conversationId);
-    this.#dirty.add(CONVERSATIONS);
-    this.#dirty.add(messagesKey(conversationId));
+    this.#entries.conversationsChanged();
+    this.#entries.messagesChanged(conversationId);
     await this.#save();
     this.notifyListeners();
   }
@@ -315,32 +265,23 @@ export class ConversationProvider extends ChangeNotifier {
     await this.#deletions.get(conversation.id);
     if (this.#lastDeletedConversation !== conversation) return;
     const messages = this.#lastDeletedMessages;
-    for (const message of messages ?? []) {
-      if (!message.isImage || message.imageLocalPath === null) continue;
-      const path = message.imageLocalPath;
-      try {
-        await this.platform.files.createDir(path.slice(0, Math.max(0, path.lastIndexOf("/"))) || "/");
-        log.warn(`注意：图片文件 ${path} 已被删除，无法恢复`);
-      } catch (error) {
-        log.error(`恢复图片文件失败: ${errorText(error)}`);
-      }
-    }
+    await this.#files.remakeImageDirs(messages ?? []);
     // The memory may have been used by another restore while the directories were made.
     if (this.#lastDeletedConversation !== conversation) return;
     this.#conversations = [...this.#conversations, conversation];
     this.#setMessages(conversation.id, messages ? [...messages] : []);
     this.#lastDeletedConversation = null;
     this.#lastDeletedMessages = null;
-    this.#dirty.add(CONVERSATIONS);
+    this.#entries.conversationsChanged();
     await this.#save();
     this.notifyListeners();
   }
 
   async _loadConversations(): Promise<void> {
-    const conversations = await this.#readConversations();
+    const conversations = await this.#entries.readConversations();
     // The entries and directories are independent of each other: ask for all of them at once, so a long list
     // costs one round of the storage's latency rather than one per conversation.
-    const lists = await Promise.all(conversations.map((c) => this.#readMessages(c.id)));
+    const lists = await Promise.all(conversations.map((c) => this.#entries.readMessages(c.id)));
     const messages = new Map<string, readonly Message[]>();
     for (const [index, conversation] of conversations.entries()) messages.set(conversation.id, lists[index] ?? []);
     this.#conversations = conversations;
@@ -348,27 +289,8 @@ export class ConversationProvider extends ChangeNotifier {
     this.notifyListeners();
     // The images directories are made sure of after the list is shown: on the web each one costs several
     // storage round trips, which would hold a long list back by seconds. A deletion waits for its own.
-    void this.#ensureImageDirs(conversations.map((c) => c.id));
-  }
-
-  async #ensureImageDirs(ids: readonly string[]): Promise<void> {
-    const queue = [...ids];
-    const worker = async () => {
-      for (let id = queue.shift(); id !== undefined; id = queue.shift()) {
-        if (this.#deleting.has(id) || !this.#conversations.some((c) => c.id === id)) continue;
-        const creation = (async () => {
-          try {
-            await this.platform.files.createDir(await this.imagesDir(id));
-          } catch (error) {
-            logLoadError(id, error);
-          }
-        })();
-        this.#dirCreations.set(id, creation);
-        await creation;
-        this.#dirCreations.delete(id);
-      }
-    };
-    await Promise.all(Array.from({ length: 8 }, worker));
+    const ids = conversations.map((c) => c.id);
+    void this.#files.ensureImageDirs(ids, (id) => this.#conversations.some((c) => c.id === id));
   }
 
   /** Asks for a save that contains every change made so far. */
@@ -378,7 +300,7 @@ export class ConversationProvider extends ChangeNotifier {
 
   #setMessages(conversationId: string, list: readonly Message[]): void {
     this.#messages.set(conversationId, list);
-    this.#dirty.add(messagesKey(conversationId));
+    this.#entries.messagesChanged(conversationId);
   }
 
   /** Replaces a conversation in its place; gives false when no conversation has that id. */
@@ -387,118 +309,9 @@ export class ConversationProvider extends ChangeNotifier {
     const old = this.#conversations[at];
     if (!old) return false;
     this.#conversations = this.#conversations.with(at, change(old));
-    this.#dirty.add(CONVERSATIONS);
+    this.#entries.conversationsChanged();
     return true;
   }
-
-  #text(record: Conversation | Message): string {
-    let text = this.#texts.get(record);
-    if (text === undefined) {
-      text = JSON.stringify(record.toJson());
-      this.#texts.set(record, text);
-    }
-    return text;
-  }
-
-  #listText(records: readonly (Conversation | Message)[]): string {
-    return JSON.stringify(records.map((r) => this.#text(r)));
-  }
-
-  /** The text an entry should hold now; none when it should not exist. */
-  #entryValue(key: string): string | null {
-    if (key === CONVERSATIONS) return this.#listText(this.#conversations);
-    const list = this.#messages.get(key.slice(MESSAGES_PREFIX.length));
-    return list ? this.#listText(list) : null;
-  }
-
-  /**
-   * One save: the message lists first, then "conversations", then the removals, so that an interrupted save
-   * never leaves a listed conversation without the messages it had.
-   */
-  async #writeEntries(): Promise<void> {
-    if (this.#unread) return;
-    const keys = new Set(this.#dirty);
-    this.#dirty.clear();
-    if (this.#fullRewrite) {
-      keys.add(CONVERSATIONS);
-      for (const id of this.#messages.keys()) keys.add(messagesKey(id));
-    }
-    const lists = [...keys].filter((k) => k !== CONVERSATIONS);
-    const held = (key: string) => this.#messages.has(key.slice(MESSAGES_PREFIX.length));
-    const order = [
-      ...lists.filter(held),
-      ...(keys.has(CONVERSATIONS) ? [CONVERSATIONS] : []),
-      ...lists.filter((k) => !held(k)),
-    ];
-    for (const key of order) {
-      const ok = await this.#entries.write(key, this.#entryValue(key), this.#fullRewrite);
-      if (!ok) this.#dirty.add(key);
-    }
-  }
-
-  async #readConversations(): Promise<Conversation[]> {
-    const raw = await this.#entries.read(CONVERSATIONS);
-    // A missing or damaged entry is written at the next save, as a rewrite of every entry would.
-    this.#dirty.add(CONVERSATIONS);
-    if (raw === null) return [];
-    const texts = parseTextList(raw);
-    if (texts === null) {
-      log.error(`"${CONVERSATIONS}" 不是文本列表，已忽略`);
-      await this.#entries.keepCorrupt(CONVERSATIONS, raw);
-      return [];
-    }
-    const result: Conversation[] = [];
-    let damaged = false;
-    for (const [index, text] of texts.entries()) {
-      try {
-        const json: unknown = JSON.parse(text);
-        const conversation = Conversation.fromJson(json);
-        if (hasUnknownMember(json, CONVERSATION_MEMBERS)) damaged = true;
-        result.push(conversation);
-      } catch (error) {
-        log.error(`第 ${index + 1} 个会话无法读取，已跳过: ${errorText(error)}`);
-        damaged = true;
-      }
-    }
-    if (damaged) await this.#entries.keepCorrupt(CONVERSATIONS, raw);
-    else if (this.#listText(result) === raw) this.#dirty.delete(CONVERSATIONS);
-    return result;
-  }
-
-  async #readMessages(conversationId: string): Promise<readonly Message[]> {
-    const key = messagesKey(conversationId);
-    const raw = await this.#entries.read(key);
-    this.#dirty.add(key);
-    if (raw === null) return [];
-    try {
-      const texts = parseTextList(raw);
-      if (texts === null) throw new TypeError(`"${key}" 不是文本列表`);
-      let unknownMember = false;
-      const list = texts.map((text) => {
-        const json: unknown = JSON.parse(text);
-        const message = Message.fromJson(json);
-        if (hasUnknownMember(json, MESSAGE_MEMBERS)) unknownMember = true;
-        return message;
-      });
-      if (unknownMember) await this.#entries.keepCorrupt(key, raw);
-      else if (this.#listText(list) === raw) this.#dirty.delete(key);
-      return list;
-    } catch (error) {
-      logLoadError(conversationId, error);
-      await this.#entries.keepCorrupt(key, raw);
-      return [];
-    }
-  }
-}
-
-function logLoadError(conversationId: string, error: unknown): void {
-  log.error(`加载会话 ${conversationId} 的消息时出错: ${errorText(error)}`);
-  log.error(`堆栈跟踪: ${errorStack(error)}`);
-}
-
-/** A stored member that the record does not know would be lost by the next write. */
-function hasUnknownMember(json: unknown, members: readonly string[]): boolean {
-  return Object.keys(json as object).some((k) => !members.includes(k));
 }
 
 function readCopy(m: Message): Message {
