@@ -2,8 +2,9 @@ import { AudioUtil } from "../audio/audio-util";
 import type { Subscription } from "../lib/broadcast-stream";
 import { AppException, drop, errorText, missingCaseError } from "../lib/errors";
 import { createLogger } from "../lib/logger";
-import { delay, type TimerHandle } from "../platform/clock";
+import { delay } from "../platform/clock";
 import type { Platform } from "../platform/platform";
+import { enterChatMode, enterVoiceCallMode, stopAudioPlayback } from "./xiaozhi-call-mode";
 import { type XiaozhiEvent, XiaozhiEventType } from "./xiaozhi-event";
 import {
   callListenStartMessage,
@@ -16,17 +17,20 @@ import {
   SPEAK_START_MESSAGE,
   serverRequestedListenMessage,
 } from "./xiaozhi-messages";
+import { handleServerText, type ServerMessage } from "./xiaozhi-server-text";
 import {
   type XiaozhiServiceEvent,
   XiaozhiServiceEventType,
   type XiaozhiServiceListener,
   xiaozhiServiceEvent,
 } from "./xiaozhi-service-event";
-import { textForLog, XiaozhiWebSocketManager } from "./xiaozhi-websocket-manager";
+import { requestTextAnswer } from "./xiaozhi-text-request";
+import { XiaozhiWebSocketManager } from "./xiaozhi-websocket-manager";
 
 const log = createLogger("XiaozhiService");
 
-export const TEXT_REQUEST_TIMEOUT_MS = 15_000;
+export type { ServerMessage } from "./xiaozhi-server-text";
+export { TEXT_REQUEST_TIMEOUT_MS } from "./xiaozhi-text-request";
 export const LISTEN_RETRY_PAUSE_MS = 500;
 
 /** The platform facilities the session uses. */
@@ -41,25 +45,6 @@ export interface XiaozhiServiceOptions {
   readonly platform: XiaozhiPlatform;
   /** The build's fallback token, sent when `token` is empty. */
   readonly fallbackToken?: string;
-}
-
-/** A decoded server message: a JSON object. */
-export type ServerMessage = Record<string, unknown>;
-
-/** A text member: missing or null reads as the empty text; `undefined` means the member is not text. */
-function textMember(message: ServerMessage, key: string): string | undefined {
-  const value = message[key];
-  if (value === undefined || value === null) return "";
-  return typeof value === "string" ? value : undefined;
-}
-
-function decodeObject(text: string): ServerMessage | null {
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as ServerMessage) : null;
-  } catch {
-    return null;
-  }
 }
 
 /** The application's one session with a Xiaozhi server: connection, server messages and requests. */
@@ -264,82 +249,7 @@ export class XiaozhiService {
   }
 
   _handleTextMessage(text: string): void {
-    log.info(`收到服务器消息: ${textForLog(text)}`);
-    const message = decodeObject(text);
-    const type = message ? textMember(message, "type") : undefined;
-    if (!message || type === undefined) {
-      this.#handlePlainText(text);
-      return;
-    }
-    if (this.serverMessageHandler) {
-      try {
-        this.serverMessageHandler(message);
-      } catch (error) {
-        log.error(`服务器消息处理器出错: ${errorText(error)}`);
-      }
-    }
-    const sessionId = message.session_id;
-    if (sessionId !== undefined && sessionId !== null) {
-      if (typeof sessionId !== "string") {
-        this.#handlePlainText(text);
-        return;
-      }
-      this.sessionId = sessionId;
-      log.info(`会话ID: ${sessionId}`);
-    }
-    switch (type) {
-      case "hello":
-        if (this._isVoiceCallMode && !this._hasStartedSpeaking) {
-          this._hasStartedSpeaking = true;
-          drop(this.startSpeaking());
-        }
-        return;
-      case "start":
-        if (this._isVoiceCallMode) drop(this._sendListenMessage());
-        return;
-      case "tts": {
-        const state = textMember(message, "state");
-        const sentence = textMember(message, "text");
-        if (state === undefined || sentence === undefined) break;
-        if (state === "sentence_start" && sentence !== "") {
-          log.info(`句子: ${sentence}`);
-          this._dispatchEvent(xiaozhiServiceEvent(XiaozhiServiceEventType.textMessage, sentence));
-        }
-        return;
-      }
-      case "stt": {
-        const recognised = textMember(message, "text");
-        if (recognised === undefined) break;
-        if (recognised !== "") {
-          log.info(`识别结果: ${recognised}`);
-          this._dispatchEvent(xiaozhiServiceEvent(XiaozhiServiceEventType.userMessage, recognised));
-        }
-        return;
-      }
-      case "emotion": {
-        const emotion = textMember(message, "emotion");
-        if (emotion === undefined) break;
-        if (emotion !== "") {
-          log.info(`表情: ${emotion}`);
-          this._dispatchEvent(xiaozhiServiceEvent(XiaozhiServiceEventType.textMessage, `表情: ${emotion}`));
-        }
-        return;
-      }
-      default:
-        log.info(`未知消息类型 ${type}: ${textForLog(text)}`);
-        return;
-    }
-    // A member of the message was not text.
-    this.#handlePlainText(text);
-  }
-
-  #handlePlainText(text: string): void {
-    log.info("非JSON消息，按纯文本处理");
-    if (text.includes("端口正常") || text.includes("test_page.html")) {
-      log.info("收到服务器状态消息，不显示给用户");
-      return;
-    }
-    this._dispatchEvent(xiaozhiServiceEvent(XiaozhiServiceEventType.textMessage, text));
+    handleServerText(this, text);
   }
 
   /**
@@ -377,45 +287,7 @@ export class XiaozhiService {
 
   async sendTextMessage(text: string): Promise<string> {
     if (!this._isConnected && !this._webSocketManager) await this.connect();
-    return new Promise<string>((resolve, reject) => {
-      let pending = true;
-      let timer: TimerHandle | null = null;
-      const clock = this.#platform.clock;
-      const settle = () => {
-        pending = false;
-        clock.clearTimeout(timer);
-        this.removeListener(onceListener);
-      };
-      const onceListener: XiaozhiServiceListener = (event) => {
-        if (event.type === XiaozhiServiceEventType.textMessage) {
-          if (event.data === text) {
-            log.info("忽略服务器回显的问题");
-            return;
-          }
-          log.info(`收到服务器回答: ${event.data}`);
-          if (pending) {
-            settle();
-            resolve(event.data);
-          }
-        } else if (event.type === XiaozhiServiceEventType.error && pending) {
-          log.error(`请求出错: ${event.data}`);
-          settle();
-          reject(event.data);
-        }
-      };
-      log.info(`开始发送文本消息: ${text}`);
-      this.addListener(onceListener);
-      this._webSocketManager?.sendTextRequest(text);
-      timer = clock.setTimeout(() => {
-        if (!pending) return;
-        log.warn("请求超时，15秒内没有收到响应");
-        settle();
-        reject("请求超时");
-      }, TEXT_REQUEST_TIMEOUT_MS);
-    }).catch((error: unknown) => {
-      log.error(`发送文本消息失败: ${errorText(error)}`);
-      throw error;
-    });
+    return requestTextAnswer(this, this.#platform.clock, text, () => this._webSocketManager?.sendTextRequest(text));
   }
 
   async startListening(): Promise<void> {
@@ -530,42 +402,15 @@ export class XiaozhiService {
     }
   }
 
-  async switchToVoiceCallMode(): Promise<void> {
-    if (this._isVoiceCallMode) return;
-    try {
-      log.info("正在切换到语音通话模式");
-      await AudioUtil.stopPlaying();
-      await AudioUtil.initRecorder();
-      await AudioUtil.initPlayer();
-      this._isVoiceCallMode = true;
-      log.info("已切换到语音通话模式");
-    } catch (error) {
-      log.error(`切换到语音通话模式失败: ${errorText(error)}`);
-      throw error;
-    }
+  switchToVoiceCallMode(): Promise<void> {
+    return enterVoiceCallMode(this);
   }
 
-  async switchToChatMode(): Promise<void> {
-    if (!this._isVoiceCallMode) return;
-    try {
-      log.info("正在切换到普通聊天模式");
-      await this.stopListeningCall();
-      await AudioUtil.stopPlaying();
-      this._isVoiceCallMode = false;
-      log.info("已切换到普通聊天模式");
-    } catch (error) {
-      log.error(`切换到普通聊天模式失败: ${errorText(error)}`);
-      this._isVoiceCallMode = false;
-    }
+  switchToChatMode(): Promise<void> {
+    return enterChatMode(this);
   }
 
-  async stopPlayback(): Promise<void> {
-    try {
-      log.info("正在停止音频播放");
-      await AudioUtil.stopPlaying();
-      log.info("音频播放已停止");
-    } catch (error) {
-      log.error(`停止音频播放失败: ${errorText(error)}`);
-    }
+  stopPlayback(): Promise<void> {
+    return stopAudioPlayback();
   }
 }

@@ -1,0 +1,120 @@
+import { drop, errorText } from "../lib/errors";
+import { createLogger } from "../lib/logger";
+import { type XiaozhiServiceEvent, XiaozhiServiceEventType, xiaozhiServiceEvent } from "./xiaozhi-service-event";
+import { textForLog } from "./xiaozhi-websocket-manager";
+
+const log = createLogger("XiaozhiService");
+
+/** A decoded server message: a JSON object. */
+export type ServerMessage = Record<string, unknown>;
+
+/** What the interpretation of a server text frame reads and drives on the session. */
+export interface ServerTextSession {
+  readonly serverMessageHandler: ((message: ServerMessage) => void) | null;
+  sessionId: string | null;
+  readonly _isVoiceCallMode: boolean;
+  _hasStartedSpeaking: boolean;
+  startSpeaking(): Promise<void>;
+  _sendListenMessage(): Promise<void>;
+  _dispatchEvent(event: XiaozhiServiceEvent): void;
+}
+
+/** A text member: missing or null reads as the empty text; `undefined` means the member is not text. */
+function textMember(message: ServerMessage, key: string): string | undefined {
+  const value = message[key];
+  if (value === undefined || value === null) return "";
+  return typeof value === "string" ? value : undefined;
+}
+
+function decodeObject(text: string): ServerMessage | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as ServerMessage) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Interprets one text frame of the server: a JSON object with a text `type` goes to the session's
+ * `serverMessageHandler` first, then updates the session id and is handled by its type; anything else (and an
+ * object whose members are not of the expected kind) is shown as plain text.
+ */
+export function handleServerText(session: ServerTextSession, text: string): void {
+  log.info(`收到服务器消息: ${textForLog(text)}`);
+  const message = decodeObject(text);
+  const type = message ? textMember(message, "type") : undefined;
+  if (!message || type === undefined) {
+    handlePlainText(session, text);
+    return;
+  }
+  if (session.serverMessageHandler) {
+    try {
+      session.serverMessageHandler(message);
+    } catch (error) {
+      log.error(`服务器消息处理器出错: ${errorText(error)}`);
+    }
+  }
+  const sessionId = message.session_id;
+  if (sessionId !== undefined && sessionId !== null) {
+    if (typeof sessionId !== "string") {
+      handlePlainText(session, text);
+      return;
+    }
+    session.sessionId = sessionId;
+    log.info(`会话ID: ${sessionId}`);
+  }
+  switch (type) {
+    case "hello":
+      if (session._isVoiceCallMode && !session._hasStartedSpeaking) {
+        session._hasStartedSpeaking = true;
+        drop(session.startSpeaking());
+      }
+      return;
+    case "start":
+      if (session._isVoiceCallMode) drop(session._sendListenMessage());
+      return;
+    case "tts": {
+      const state = textMember(message, "state");
+      const sentence = textMember(message, "text");
+      if (state === undefined || sentence === undefined) break;
+      if (state === "sentence_start" && sentence !== "") {
+        log.info(`句子: ${sentence}`);
+        session._dispatchEvent(xiaozhiServiceEvent(XiaozhiServiceEventType.textMessage, sentence));
+      }
+      return;
+    }
+    case "stt": {
+      const recognised = textMember(message, "text");
+      if (recognised === undefined) break;
+      if (recognised !== "") {
+        log.info(`识别结果: ${recognised}`);
+        session._dispatchEvent(xiaozhiServiceEvent(XiaozhiServiceEventType.userMessage, recognised));
+      }
+      return;
+    }
+    case "emotion": {
+      const emotion = textMember(message, "emotion");
+      if (emotion === undefined) break;
+      if (emotion !== "") {
+        log.info(`表情: ${emotion}`);
+        session._dispatchEvent(xiaozhiServiceEvent(XiaozhiServiceEventType.textMessage, `表情: ${emotion}`));
+      }
+      return;
+    }
+    default:
+      log.info(`未知消息类型 ${type}: ${textForLog(text)}`);
+      return;
+  }
+  // A member of the message was not text.
+  handlePlainText(session, text);
+}
+
+function handlePlainText(session: ServerTextSession, text: string): void {
+  log.info("非JSON消息，按纯文本处理");
+  if (text.includes("端口正常") || text.includes("test_page.html")) {
+    log.info("收到服务器状态消息，不显示给用户");
+    return;
+  }
+  session._dispatchEvent(xiaozhiServiceEvent(XiaozhiServiceEventType.textMessage, text));
+}
