@@ -98,11 +98,6 @@ export class ChatController extends ChangeNotifier {
   isLoading = false;
   /** A Xiaozhi chat shows the push-to-talk bar instead of the text field. */
   isVoiceInputMode = false;
-  // Push-to-talk state, driven by the voice input bar.
-  isRecording = false;
-  isCancelArmed = false;
-  pressStartHeight = 0;
-  waveHeights: readonly number[] = new Array<number>(20).fill(0);
   /** The transient thinking item, present while loading; never stored. */
   thinkingMessage: Message | null = null;
 
