@@ -1,8 +1,8 @@
-import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type DifyPeer, startDifyPeer } from "../peers/dify/server";
 import { startXiaozhiPeer, type XiaozhiPeer } from "../peers/xiaozhi/server";
+import { appReady, expectNoSeriousAxeViolations, seedDifyConversation, setTheme } from "./app-helpers";
 import { type AppPage, launchChromium, openApp, type ServedApp, serveApp } from "./harness";
 
 let browser: Browser;
@@ -42,15 +42,10 @@ interface Handle {
   openChat(conversationId: string): Promise<void>;
 }
 
-async function ready(page: Page): Promise<void> {
-  await page.getByRole("main", { name: "主页" }).waitFor();
-  await page.waitForFunction(() => "openChat" in ((window as unknown as { __quilora?: object }).__quilora ?? {}));
-}
-
 /** A Xiaozhi configuration on the local peer and a new conversation with it, opened. */
 async function openXiaozhiChat(quilora: AppPage, title: string): Promise<void> {
   const { page } = quilora;
-  await ready(page);
+  await appReady(page);
   await page.evaluate(
     async ({ url, title }) => {
       const q = (window as unknown as { __quilora: Handle }).__quilora;
@@ -67,31 +62,8 @@ async function openXiaozhiChat(quilora: AppPage, title: string): Promise<void> {
 /** A stored Dify conversation (the app reads these but never creates them) bound to the local Dify peer. */
 async function openDifyChat(quilora: AppPage): Promise<string> {
   const { page } = quilora;
-  await ready(page);
   const id = "d1f7c0de-0000-4000-8000-000000000001";
-  await page.evaluate(
-    async ({ apiKey, apiUrl, id }) => {
-      const q = (window as unknown as { __quilora: Handle }).__quilora;
-      await q.configProvider.loaded;
-      await q.configProvider.addDifyConfig("本地Dify", apiKey, apiUrl);
-      const configId = q.configProvider.difyConfigs.at(-1)?.id ?? "";
-      const conversation = {
-        id,
-        title: "Dify 对话",
-        type: "dify",
-        configId,
-        lastMessageTime: "2024-05-06T09:00:00.000",
-        lastMessage: "",
-        unreadCount: 0,
-        isPinned: false,
-      };
-      await q.conversationProvider().loaded;
-      await q.platform.preferences.set("conversations", JSON.stringify([JSON.stringify(conversation)]));
-    },
-    { apiKey: dify.apiKey, apiUrl: dify.baseUrl, id },
-  );
-  await page.reload();
-  await ready(page);
+  await seedDifyConversation(page, { apiKey: dify.apiKey, apiUrl: dify.baseUrl, id, title: "Dify 对话" });
   await openFromHome(page, "Dify 对话");
   return id;
 }
@@ -121,22 +93,6 @@ async function ask(page: Page, text: string): Promise<void> {
   const field = page.getByRole("textbox", { name: "输入消息" });
   await field.fill(text);
   await field.press("Enter");
-}
-
-async function noSeriousViolations(page: Page): Promise<void> {
-  const result = await new AxeBuilder({ page: page as never }).analyze();
-  const bad = result.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
-  expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);
-}
-
-async function setTheme(page: Page, mode: "light" | "dark"): Promise<void> {
-  await page.evaluate(async (mode) => {
-    const theme = (window as unknown as { __quilora: Handle }).__quilora.themeProvider();
-    if (theme.themeMode !== mode) await theme.toggleTheme();
-  }, mode);
-  await expect.poll(() => page.locator(".app-frame").getAttribute("data-theme")).toBe(mode);
-  // The colours change over 200 ms.
-  await page.waitForTimeout(400);
 }
 
 describe("Xiaozhi text chat in Chromium against the local peer", () => {
@@ -180,12 +136,12 @@ describe("Xiaozhi text chat in Chromium against the local peer", () => {
     // Server text is shown as text.
     expect(await page.locator(".message-text b").count()).toBe(0);
     expect(await bubbles(page).last().locator(".message-time").textContent()).toMatch(/^\d{2}:\d{2}$/);
-    await noSeriousViolations(page);
+    await expectNoSeriousAxeViolations(page);
 
     await quilora.keep("chat-xiaozhi-light");
     await setTheme(page, "dark");
     await quilora.keep("chat-xiaozhi-dark");
-    await noSeriousViolations(page);
+    await expectNoSeriousAxeViolations(page);
     await setTheme(page, "light");
   });
 
@@ -276,7 +232,7 @@ describe("Dify chat in Chromium against the local Dify peer", () => {
     await expect.poll(() => bubbleTexts(page)).toContain("system: --- 开始新对话 ---");
     await expect.poll(() => page.getByTestId("notice").textContent()).toBe("已开始新对话");
     await quilora.keep("chat-dify-light");
-    await noSeriousViolations(page);
+    await expectNoSeriousAxeViolations(page);
 
     await ask(page, "新的问题");
     await expect.poll(() => bubbleTexts(page)).toHaveLength(7);
@@ -285,7 +241,7 @@ describe("Dify chat in Chromium against the local Dify peer", () => {
 
     await setTheme(page, "dark");
     await quilora.keep("chat-dify-dark");
-    await noSeriousViolations(page);
+    await expectNoSeriousAxeViolations(page);
     await setTheme(page, "light");
   });
 

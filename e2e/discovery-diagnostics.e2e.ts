@@ -1,7 +1,7 @@
-import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DifyPeer, startDifyPeer } from "../peers/dify/server";
+import { expectNoSeriousAxeViolations, setTheme } from "./app-helpers";
 import { type AppPage, launchChromium, openApp, type ServedApp, serveApp } from "./harness";
 
 let browser: Browser;
@@ -35,22 +35,6 @@ type Services = {
   themeProvider(): { themeMode: string; toggleTheme(): Promise<void> };
 };
 
-async function setTheme(page: Page, mode: "light" | "dark"): Promise<void> {
-  await page.evaluate(async (mode) => {
-    const q = (window as unknown as { __quilora: Services }).__quilora;
-    if (q.themeProvider().themeMode !== mode) await q.themeProvider().toggleTheme();
-  }, mode);
-  await expect.poll(() => page.locator(".app-frame").getAttribute("data-theme")).toBe(mode);
-  // The colours change over 200 ms.
-  await page.waitForTimeout(300);
-}
-
-async function noSeriousAxeViolations(page: Page, where: string): Promise<void> {
-  const result = await new AxeBuilder({ page }).exclude("[data-testid='notice']").analyze();
-  const serious = result.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
-  expect(serious.map((v) => `${where}: ${v.id} ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);
-}
-
 describe("the discovery tab", () => {
   it("every card shows its notice and opens nothing; the row scrolls sideways without moving the page", async () => {
     await withApp("discovery", "/", async ({ page, keep }) => {
@@ -60,7 +44,7 @@ describe("the discovery tab", () => {
       await discovery.waitFor();
       for (const mode of ["light", "dark"] as const) {
         await setTheme(page, mode);
-        await noSeriousAxeViolations(page, `discovery ${mode}`);
+        await expectNoSeriousAxeViolations(page, { where: `discovery ${mode}`, excludeNotices: true });
         await keep(`discovery-${mode}`);
       }
       await setTheme(page, "light");
@@ -162,7 +146,7 @@ describe("the diagnostics screen against the local Dify peer", () => {
       ).toBe("rgb(198, 40, 40)");
       for (const mode of ["light", "dark"] as const) {
         await setTheme(page, mode);
-        await noSeriousAxeViolations(page, `diagnostics ${mode}`);
+        await expectNoSeriousAxeViolations(page, { where: `diagnostics ${mode}`, excludeNotices: true });
         await keep(`diagnostics-errors-${mode}`);
       }
       await page.getByRole("button", { name: "清除日志" }).click();
@@ -213,7 +197,7 @@ describe("the diagnostics screen against the local Dify peer", () => {
       expect(listed(cut("重置会话", "发送重置后消息"), localId)).toEqual([ids[0]]);
 
       await setTheme(page, "dark");
-      await noSeriousAxeViolations(page, "diagnostics log dark");
+      await expectNoSeriousAxeViolations(page, { where: "diagnostics log dark", excludeNotices: true });
       await keep("diagnostics-reset-dark");
     });
   });

@@ -1,7 +1,7 @@
-import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startXiaozhiPeer, type XiaozhiPeer } from "../peers/xiaozhi/server";
+import { expectNoSeriousAxeViolations, setTheme } from "./app-helpers";
 import { type AppPage, launchChromium, openApp, type ServedApp, serveApp } from "./harness";
 
 /** The part of `window.__quilora` these tests use. */
@@ -88,22 +88,6 @@ async function recordImpacts(page: Page): Promise<void> {
       };
     }
   });
-}
-
-async function setTheme(page: Page, mode: "light" | "dark"): Promise<void> {
-  await page.evaluate(async (mode) => {
-    const theme = window.__quilora.themeProvider();
-    if (theme.themeMode !== mode) await theme.toggleTheme();
-  }, mode);
-  await expect.poll(() => page.locator(".app-frame").getAttribute("data-theme")).toBe(mode);
-  // Let the 200 ms colour transitions end before anything looks at the colours.
-  await page.waitForTimeout(400);
-}
-
-async function noSeriousViolations(page: Page): Promise<void> {
-  const result = await new AxeBuilder({ page: page as never }).analyze();
-  const bad = result.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
-  expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);
 }
 
 function row(page: Page, title: string): Locator {
@@ -205,7 +189,7 @@ describe("home screen and new conversation in Chromium", () => {
     await expect.poll(() => page.getByText("没有对话").isVisible()).toBe(true);
     expect(await page.getByText("点击 + 创建新对话").isVisible()).toBe(true);
     expect(await page.locator(".conversation-section-header").count()).toBe(0);
-    await noSeriousViolations(page);
+    await expectNoSeriousAxeViolations(page);
     await quilora.keep("home-empty-light");
     await useLocalPeer(page);
 
@@ -226,10 +210,10 @@ describe("home screen and new conversation in Chromium", () => {
       "mock-gra****",
     ]);
     expect(await create.isEnabled()).toBe(true);
-    await noSeriousViolations(page);
+    await expectNoSeriousAxeViolations(page);
     await quilora.keep("home-new-conversation-light");
     await setTheme(page, "dark");
-    await noSeriousViolations(page);
+    await expectNoSeriousAxeViolations(page);
     await quilora.keep("home-new-conversation-dark");
     await setTheme(page, "light");
 
@@ -346,7 +330,7 @@ describe("home screen and new conversation in Chromium", () => {
     await longPress(page, row(page, "乙"));
     const sheet = page.getByRole("dialog", { name: "乙 的选项" });
     await sheet.waitFor();
-    await noSeriousViolations(page);
+    await expectNoSeriousAxeViolations(page);
     await sheet.getByRole("button", { name: "置顶对话" }).click();
     await expect.poll(() => sections(page)).toEqual({ 置顶对话: ["乙"], 全部对话: ["甲", "丙"] });
     await sheetGone(page);
@@ -429,10 +413,10 @@ describe("home screen and new conversation in Chromium", () => {
     expect(tags).toEqual(["文本", "本地小智", "语音"]);
     expect(await page.locator(".conversation-list-end").count()).toBe(1);
 
-    await noSeriousViolations(page);
+    await expectNoSeriousAxeViolations(page);
     await quilora.keep("home-list-light");
     await setTheme(page, "dark");
-    await noSeriousViolations(page);
+    await expectNoSeriousAxeViolations(page);
     await quilora.keep("home-list-dark");
 
     await page.getByRole("button", { name: "发现" }).click();

@@ -1,8 +1,8 @@
 import { join } from "node:path";
-import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type DifyPeer, startDifyPeer } from "../peers/dify/server";
+import { appReady, expectNoSeriousAxeViolations, seedDifyConversation, setTheme } from "./app-helpers";
 import { type AppPage, launchChromium, openApp, type ServedApp, serveApp } from "./harness";
 
 const PICTURE = join(import.meta.dirname, "fixtures", "picture.png");
@@ -40,42 +40,15 @@ interface Handle {
   openChat(conversationId: string): Promise<void>;
 }
 
-async function ready(page: Page): Promise<void> {
-  await page.getByRole("main", { name: "主页" }).waitFor();
-  await page.waitForFunction(() => "openChat" in ((window as unknown as { __quilora?: object }).__quilora ?? {}));
-}
-
 /** A stored Dify conversation on the local Dify peer (the app reads these but does not create them), opened. */
 async function openDifyChat(quilora: AppPage): Promise<void> {
   const { page } = quilora;
-  await ready(page);
-  await page.evaluate(
-    async ({ apiKey, apiUrl, id }) => {
-      const q = (window as unknown as { __quilora: Handle }).__quilora;
-      await q.configProvider.loaded;
-      await q.configProvider.addDifyConfig("本地Dify", apiKey, apiUrl);
-      const configId = q.configProvider.difyConfigs.at(-1)?.id ?? "";
-      const conversation = {
-        id,
-        title: "看图",
-        type: "dify",
-        configId,
-        lastMessageTime: "2024-05-06T09:00:00.000",
-        lastMessage: "",
-        unreadCount: 0,
-        isPinned: false,
-      };
-      await q.conversationProvider().loaded;
-      await q.platform.preferences.set("conversations", JSON.stringify([JSON.stringify(conversation)]));
-    },
-    { apiKey: dify.apiKey, apiUrl: dify.baseUrl, id: CONVERSATION_ID },
-  );
-  await page.reload();
+  await seedDifyConversation(page, { apiKey: dify.apiKey, apiUrl: dify.baseUrl, id: CONVERSATION_ID, title: "看图" });
   await openChat(page);
 }
 
 async function openChat(page: Page): Promise<void> {
-  await ready(page);
+  await appReady(page);
   await page.evaluate((id) => (window as unknown as { __quilora: Handle }).__quilora.openChat(id), CONVERSATION_ID);
   await page.getByRole("main", { name: "看图" }).waitFor();
 }
@@ -105,16 +78,6 @@ async function stored(page: Page) {
     (id) => (window as unknown as { __quilora: Handle }).__quilora.conversationProvider().getMessages(id),
     CONVERSATION_ID,
   );
-}
-
-async function setTheme(page: Page, mode: "light" | "dark"): Promise<void> {
-  await page.evaluate(async (mode) => {
-    const theme = (window as unknown as { __quilora: Handle }).__quilora.themeProvider();
-    if (theme.themeMode !== mode) await theme.toggleTheme();
-  }, mode);
-  await expect.poll(() => page.locator(".app-frame").getAttribute("data-theme")).toBe(mode);
-  // Past the 200 ms colour transition, so that screenshots show the settled theme.
-  await page.waitForTimeout(300);
 }
 
 describe("pictures in a Dify chat", () => {
@@ -161,9 +124,7 @@ describe("pictures in a Dify chat", () => {
     expect(dify.control.uploads.get(image?.fileId ?? "")?.mimeType).toBe("image/png");
 
     await quilora.keep("image-message-light");
-    const axe = await new AxeBuilder({ page: page as never }).analyze();
-    const bad = axe.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
-    expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);
+    await expectNoSeriousAxeViolations(page);
     await setTheme(page, "dark");
     await quilora.keep("image-message-dark");
     await setTheme(page, "light");

@@ -1,8 +1,8 @@
-import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DifyPeer, startDifyPeer } from "../peers/dify/server";
 import { startXiaozhiPeer, type XiaozhiPeer } from "../peers/xiaozhi/server";
+import { expectNoSeriousAxeViolations, setTheme } from "./app-helpers";
 import { type AppPage, launchChromium, openApp, type ServedApp, serveApp } from "./harness";
 
 /** The part of the page's e2e handle these tests read. */
@@ -78,17 +78,6 @@ async function chooseTab(page: Page, label: string): Promise<void> {
   await expect.poll(() => page.getByTestId("settings-track").evaluate((t) => t.scrollLeft % t.clientWidth)).toBe(0);
 }
 
-async function setTheme(page: Page, mode: "light" | "dark"): Promise<void> {
-  if ((await stores(page, (h) => h.themeProvider().themeMode)) === mode) return;
-  await page.evaluate(async () => {
-    const q = (window as unknown as { __quilora: { themeProvider(): { toggleTheme(): Promise<void> } } }).__quilora;
-    await q.themeProvider().toggleTheme();
-  });
-  await expect.poll(() => page.locator(".app-frame").getAttribute("data-theme")).toBe(mode);
-  // The colours change over 200 ms.
-  await page.waitForTimeout(300);
-}
-
 /** The text of the notice on screen, and whether it floats (its colour is read once its fade has settled). */
 async function noticeShown(page: Page, text: string): Promise<{ floating: boolean; background: string }> {
   const notice = page.getByTestId("notice").filter({ hasText: text });
@@ -106,13 +95,6 @@ async function noticeShown(page: Page, text: string): Promise<{ floating: boolea
     if (next.background === last.background) return next;
     last = next;
   }
-}
-
-async function noSeriousAxeViolations(page: Page, where: string): Promise<void> {
-  // Notices are transient and coloured as the product gives them; they are checked on their own below.
-  const result = await new AxeBuilder({ page }).exclude("[data-testid='notice']").analyze();
-  const serious = result.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
-  expect(serious.map((v) => `${where}: ${v.id} ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);
 }
 
 const RED = "rgb(229, 57, 53)";
@@ -165,7 +147,7 @@ describe("the settings shell and general tab", () => {
           ["小智服务", "xiaozhi"],
         ] as const) {
           await chooseTab(page, tab);
-          await noSeriousAxeViolations(page, `${tab} ${mode}`);
+          await expectNoSeriousAxeViolations(page, { where: `${tab} ${mode}`, excludeNotices: true });
           await keep(`settings-${shot}-${mode}`);
         }
       }
@@ -427,7 +409,7 @@ describe("the Dify services page", () => {
           await dialog(page, title).waitFor();
           // The dialog's opening animation has settled.
           await page.waitForTimeout(250);
-          await noSeriousAxeViolations(page, `${title} ${mode}`);
+          await expectNoSeriousAxeViolations(page, { where: `${title} ${mode}`, excludeNotices: true });
           if (mode === "dark") await keep(`settings-${shot}-dark`);
           await page.keyboard.press("Escape");
           await dialog(page, title).waitFor({ state: "detached" });

@@ -1,8 +1,8 @@
 import { join } from "node:path";
-import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startXiaozhiPeer, type XiaozhiPeer } from "../peers/xiaozhi/server";
+import { appReady, expectNoSeriousAxeViolations, setTheme } from "./app-helpers";
 import { type AppPage, launchChromium, openApp, type ServedApp, serveApp } from "./harness";
 
 const SPEECH_WAV = join(import.meta.dirname, "fixtures", "speech.wav");
@@ -48,8 +48,7 @@ const TRACK_MICROPHONES = () => {
 
 async function openXiaozhiChat(quilora: AppPage, title: string): Promise<void> {
   const { page } = quilora;
-  await page.getByRole("main", { name: "主页" }).waitFor();
-  await page.waitForFunction(() => "openChat" in ((window as unknown as { __quilora?: object }).__quilora ?? {}));
+  await appReady(page);
   await page.evaluate(
     async ({ url, title }) => {
       const q = (window as unknown as { __quilora: Handle }).__quilora;
@@ -72,16 +71,6 @@ async function bubbleTexts(page: Page): Promise<string[]> {
     .evaluateAll((nodes) =>
       nodes.map((n) => `${n.getAttribute("data-role")}: ${n.querySelector(".message-text")?.textContent ?? ""}`),
     );
-}
-
-async function setTheme(page: Page, mode: "light" | "dark"): Promise<void> {
-  await page.evaluate(async (mode) => {
-    const theme = (window as unknown as { __quilora: Handle }).__quilora.themeProvider();
-    if (theme.themeMode !== mode) await theme.toggleTheme();
-  }, mode);
-  await expect.poll(() => page.locator(".app-frame").getAttribute("data-theme")).toBe(mode);
-  // Past the 200 ms colour transition, so that screenshots show the settled theme.
-  await page.waitForTimeout(300);
 }
 
 /** What the peer received on its newest connection: text frames as they are, binary frames as "<audio>". */
@@ -211,9 +200,7 @@ describe("push-to-talk in a Xiaozhi chat", () => {
     await openXiaozhiChat(quilora, "深色");
     await setTheme(page, "dark");
     await quilora.keep("ptt-idle-dark");
-    const result = await new AxeBuilder({ page: page as never }).analyze();
-    const bad = result.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
-    expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);
+    await expectNoSeriousAxeViolations(page);
     await setTheme(page, "light");
   });
 });
@@ -261,9 +248,7 @@ describe("the voice call screen", () => {
       "音频帧",
     );
     await quilora.keep("call-light");
-    const axe = await new AxeBuilder({ page: page as never }).analyze();
-    const bad = axe.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
-    expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);
+    await expectNoSeriousAxeViolations(page);
     await setTheme(page, "dark");
     await quilora.keep("call-dark");
     await setTheme(page, "light");

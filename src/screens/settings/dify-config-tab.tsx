@@ -7,9 +7,8 @@ import { errorText } from "../../lib/errors";
 import type { DifyConfig } from "../../models/dify-config";
 import { Icon } from "../../views/icon";
 import { maskSecret } from "../../views/mask-secret";
-import { OutlinedIcon } from "../home/outlined-icon";
 import { DifyConfigFormDialog, DifyDeleteDialog } from "./dify-config-dialogs";
-import { _buildCard, CardActionButton } from "./settings-card";
+import { _buildCard, CardActionButton, ConfigItemActions } from "./settings-card";
 import { DIFY_REQUIRED_NOTICE, type DifyFormTexts, EMPTY_DIFY_FORM, readDifyEdit, readDifyForm } from "./settings-form";
 import { floatingNotice, NOTICE_GREEN, NOTICE_RED, plainNotice } from "./settings-notices";
 
@@ -128,22 +127,7 @@ function _buildDifyConfigItem(config: DifyConfig, actions: { onEdit: () => void;
           <span className="settings-config-name">{config.name}</span>
           <span className="settings-config-url settings-config-url-cut">{config.apiUrl}</span>
         </div>
-        <button
-          type="button"
-          className="icon-button settings-config-edit"
-          aria-label={`编辑 ${config.name}`}
-          onClick={actions.onEdit}
-        >
-          <OutlinedIcon name="edit" size={22} />
-        </button>
-        <button
-          type="button"
-          className="icon-button settings-config-delete"
-          aria-label={`删除 ${config.name}`}
-          onClick={actions.onDelete}
-        >
-          <OutlinedIcon name="delete" size={22} />
-        </button>
+        <ConfigItemActions name={config.name} {...actions} />
       </div>
       <dl className="settings-config-details">
         <div className="settings-config-detail">

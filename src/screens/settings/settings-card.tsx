@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { OutlinedIcon } from "../home/outlined-icon";
 
 /**
  * `_buildCard`: the card every settings page is made of: a header with the title, the subtitle and an optional
@@ -37,5 +38,32 @@ export function CardActionButton({ label, onClick }: { label: string; onClick: (
       </span>
       {label}
     </button>
+  );
+}
+
+/** The edit and delete buttons of one configured service. */
+export function ConfigItemActions({
+  name,
+  onEdit,
+  onDelete,
+}: {
+  name: string;
+  onEdit: () => void;
+  onDelete: () => void;
+}) {
+  return (
+    <>
+      <button type="button" className="icon-button settings-config-edit" aria-label={`编辑 ${name}`} onClick={onEdit}>
+        <OutlinedIcon name="edit" size={22} />
+      </button>
+      <button
+        type="button"
+        className="icon-button settings-config-delete"
+        aria-label={`删除 ${name}`}
+        onClick={onDelete}
+      >
+        <OutlinedIcon name="delete" size={22} />
+      </button>
+    </>
   );
 }

@@ -6,8 +6,7 @@ import { drop } from "../../lib/errors";
 import type { XiaozhiConfig } from "../../models/xiaozhi-config";
 import { Icon } from "../../views/icon";
 import { maskSecret } from "../../views/mask-secret";
-import { OutlinedIcon } from "../home/outlined-icon";
-import { _buildCard, CardActionButton } from "./settings-card";
+import { _buildCard, CardActionButton, ConfigItemActions } from "./settings-card";
 import { floatingNotice, NOTICE_GREEN } from "./settings-notices";
 import { XiaozhiConfigFormDialog, XiaozhiDeleteDialog } from "./xiaozhi-config-dialogs";
 
@@ -93,22 +92,7 @@ function _buildXiaozhiConfigCard(config: XiaozhiConfig, actions: { onEdit: () =>
           <span className="settings-config-name">{config.name}</span>
           <span className="settings-config-url">{config.websocketUrl}</span>
         </div>
-        <button
-          type="button"
-          className="icon-button settings-config-edit"
-          aria-label={`编辑 ${config.name}`}
-          onClick={actions.onEdit}
-        >
-          <OutlinedIcon name="edit" size={22} />
-        </button>
-        <button
-          type="button"
-          className="icon-button settings-config-delete"
-          aria-label={`删除 ${config.name}`}
-          onClick={actions.onDelete}
-        >
-          <OutlinedIcon name="delete" size={22} />
-        </button>
+        <ConfigItemActions name={config.name} {...actions} />
       </div>
       <dl className="settings-config-details">
         <div className="settings-config-detail">
