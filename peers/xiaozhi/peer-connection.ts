@@ -1,7 +1,7 @@
 import type { Socket } from "node:net";
 import type { WebSocket } from "ws";
 import type { OpusDecoder, OpusLibrary } from "../../src/audio/opus";
-import type { PeerAnswer, PeerBehaviour, PeerFrame, PeerIdentity } from "./server";
+import type { PeerAnswer, PeerBehaviour, PeerFrame, PeerIdentity } from "./peer-types";
 import { encodeFrames, FRAME_SAMPLES, meanAbs, SAMPLE_RATE, synthesizeSpeech } from "./speech";
 
 /** What the peer heard between a listen start and the end of the utterance. */

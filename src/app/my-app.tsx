@@ -1,4 +1,4 @@
-import { type CSSProperties, createContext, useContext, useEffect, useMemo } from "react";
+import { type CSSProperties, useEffect, useMemo } from "react";
 import { HomeScreen } from "../screens/home-screen";
 import { TestScreen } from "../screens/test-screen";
 import { AppContext, type AppServices } from "./app-context";
@@ -7,18 +7,10 @@ import { Navigator } from "./navigator";
 import { NavigatorContext } from "./navigator-context";
 import { NoticeHost } from "./notice-host";
 import { Notices } from "./notices";
+import { NoticesContext } from "./notices-context";
 import { useListenable } from "./use-listenable";
 
 export const APP_TITLE = "Quilora";
-
-const NoticesContext = createContext<Notices | null>(null);
-
-/** The notices of the application frame. */
-export function useNotices(): Notices {
-  const notices = useContext(NoticesContext);
-  if (!notices) throw new Error("NoticesContext 未提供");
-  return notices;
-}
 
 /**
  * Keeps the browser's history as deep as the stack of screens, so that the browser's back (and a swipe-back in

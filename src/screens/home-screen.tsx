@@ -1,6 +1,6 @@
 import { type MouseEvent, useRef, useState } from "react";
 import { useAppServices } from "../app/app-context";
-import { useNotices } from "../app/my-app";
+import { useNotices } from "../app/notices-context";
 import type { Conversation } from "../models/conversation";
 import { DiscoveryScreen } from "../views/discovery-screen";
 import { SlidableController } from "../views/slidable-controller";

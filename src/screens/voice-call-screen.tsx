@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useAppServices } from "../app/app-context";
-import { useNotices } from "../app/my-app";
 import { useNavigator } from "../app/navigator-context";
+import { useNotices } from "../app/notices-context";
 import { useListenable } from "../app/use-listenable";
 import { useMounted } from "../app/use-mounted";
 import wavePatternUrl from "../assets/images/wave_pattern.png";

@@ -1,6 +1,6 @@
 import type { CSSProperties } from "react";
-import { useNotices } from "../app/my-app";
 import type { NoticeOptions } from "../app/notices";
+import { useNotices } from "../app/notices-context";
 import { Icon } from "./icon";
 import "@material-design-icons/font/outlined.css";
 import "./discovery-screen.css";

@@ -1,8 +1,8 @@
 import { useEffect, useLayoutEffect, useState } from "react";
 import { useAppServices } from "../../app/app-context";
-import { useNotices } from "../../app/my-app";
 import type { Navigator } from "../../app/navigator";
 import { useNavigator } from "../../app/navigator-context";
+import { useNotices } from "../../app/notices-context";
 import type { Conversation } from "../../models/conversation";
 import type { XiaozhiConfig } from "../../models/xiaozhi-config";
 import { VoiceCallScreen } from "../voice-call-screen";

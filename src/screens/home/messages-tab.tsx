@@ -1,7 +1,7 @@
 import type { RefObject } from "react";
 import { useAppServices } from "../../app/app-context";
-import { useNotices } from "../../app/my-app";
 import { useNavigator } from "../../app/navigator-context";
+import { useNotices } from "../../app/notices-context";
 import { useListenable } from "../../app/use-listenable";
 import type { Conversation } from "../../models/conversation";
 import { Icon } from "../../views/icon";

@@ -1,6 +1,6 @@
 import { useState } from "react";
 import { useAppServices } from "../../app/app-context";
-import { useNotices } from "../../app/my-app";
+import { useNotices } from "../../app/notices-context";
 import { useListenable } from "../../app/use-listenable";
 import { useMounted } from "../../app/use-mounted";
 import { errorText } from "../../lib/errors";

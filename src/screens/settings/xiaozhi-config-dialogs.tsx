@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { useNotices } from "../../app/my-app";
+import { useNotices } from "../../app/notices-context";
 import type { XiaozhiConfig } from "../../models/xiaozhi-config";
 import { DialogButtons, DialogField, SettingsDialog } from "./settings-dialog";
 import {

@@ -1,0 +1,46 @@
+/** The records the Xiaozhi peer and its connections share. */
+
+export interface PeerFrame {
+  readonly connection: number;
+  readonly kind: "text" | "binary";
+  /** The text of a text frame. */
+  readonly text?: string;
+  /** The bytes of a binary frame. */
+  readonly bytes?: Uint8Array;
+  readonly at: number;
+}
+
+export interface PeerIdentity {
+  readonly deviceId: string | null;
+  readonly clientId: string | null;
+  readonly authorization: string | null;
+  readonly protocolVersion: string | null;
+  /** Where the identity came from. */
+  readonly via: "headers" | "query" | "none";
+}
+
+export interface PeerAnswer {
+  readonly sentences: readonly string[];
+  /** When false, the sentences are spoken (audio) but no `sentence_start` carries their text. */
+  readonly withText?: boolean;
+}
+
+/** How the peer behaves; tests change these members at any time. */
+export interface PeerBehaviour {
+  helloDelayMs: number;
+  /** Pause between a question (or the end of an utterance) and the `stt` message. */
+  answerDelayMs: number;
+  packetIntervalMs: number;
+  /** Packets of each sentence sent at once before the pacing starts. */
+  prebufferPackets: number;
+  /** Pause between the last packet and `tts` stop. */
+  stopDelayMs: number;
+  /** Length of the synthesized speech per character. */
+  speechMsPerChar: number;
+  /** Automatic listening ends an utterance after this long without a voiced packet. */
+  vadSilenceMs: number;
+  /** Mean absolute sample value above which a decoded frame counts as voice. */
+  voiceThreshold: number;
+  /** The real servers send the LLM's emotion as an `llm` message after `tts` start. */
+  sendLlmEmotion: boolean;
+}
