@@ -84,7 +84,7 @@ describe("ConfigProvider: load, first start and migration", () => {
   it("adds the default Xiaozhi service on an empty store and notifies once", async () => {
     const platform = platformWith();
     const { provider, notified } = await open(platform);
-    const mac = DeviceUtil._generateMacFromDeviceId("a1b2c3d4e5f60718");
+    const mac = DeviceUtil.generateMacFromDeviceId("a1b2c3d4e5f60718");
     expect(provider.xiaozhiConfigs.map((c) => c.toJson())).toEqual([
       {
         id: String(T0),
@@ -154,7 +154,7 @@ describe("ConfigProvider: the device address", () => {
   it.each([
     ["an identifier that is already a MAC address is used unchanged", "0A-1b-2C:3d:4E:5f", "0A-1b-2C:3d:4E:5f"],
     ["any other identifier becomes six lowercase pairs of its MD5", "abc", "90:01:50:98:3c:d2"],
-    ["an empty identifier falls back to the time", "", DeviceUtil._generateMacFromDeviceId(String(T0))],
+    ["an empty identifier falls back to the time", "", DeviceUtil.generateMacFromDeviceId(String(T0))],
   ])("%s", async (_, identifier, mac) => {
     const platform = platformWith();
     platform.device.details = { ...platform.device.details, identifier };
@@ -169,7 +169,7 @@ describe("ConfigProvider: the device address", () => {
     };
     const { provider } = await open(platform);
     expect(await provider._getSimpleDeviceId()).toBe(String(T0));
-    expect(provider.xiaozhiConfigs[0]?.macAddress).toBe(DeviceUtil._generateMacFromDeviceId(String(T0)));
+    expect(provider.xiaozhiConfigs[0]?.macAddress).toBe(DeviceUtil.generateMacFromDeviceId(String(T0)));
   });
 });
 
@@ -181,7 +181,7 @@ describe("ConfigProvider: operations", () => {
     await provider.addXiaozhiConfig("乙", "ws://b/xiaozhi/v1/", "11:22:33:44:55:66", "typed-token");
     await provider.addXiaozhiConfig("丙", "ws://c/xiaozhi/v1/", undefined, "");
     const added = provider.xiaozhiConfigs.slice(1).map((c) => c.toJson());
-    const derived = DeviceUtil._generateMacFromDeviceId("a1b2c3d4e5f60718");
+    const derived = DeviceUtil.generateMacFromDeviceId("a1b2c3d4e5f60718");
     expect(added).toEqual([
       // Made within the same millisecond: the ids still differ.
       { id: String(T0), name: "甲", websocketUrl: "ws://a/xiaozhi/v1/", macAddress: derived, token: "mock-grant" },

@@ -213,7 +213,7 @@ export class ConfigProvider extends ChangeNotifier {
   /** The device's own identifier when it already looks like a MAC address, otherwise one derived from it. */
   async _getDeviceMacAddress(): Promise<string> {
     const s = await this._getSimpleDeviceId();
-    return DeviceUtil._isMacAddress(s) ? s : DeviceUtil._generateMacFromDeviceId(s);
+    return DeviceUtil.isMacAddress(s) ? s : DeviceUtil.generateMacFromDeviceId(s);
   }
 
   /** The device information service's identifier; the current milliseconds when it fails or gives none. */

@@ -38,13 +38,13 @@ describe("DeviceUtil MAC rules", () => {
     ["0011.2233.4455", false],
     ["00:11:22:33:44:55:", false],
   ])("%j is a MAC address: %s", (s, yes) => {
-    expect(DeviceUtil._isMacAddress(s)).toBe(yes);
+    expect(DeviceUtil.isMacAddress(s)).toBe(yes);
   });
 
   it("derives the address from the first six bytes of the MD5 digest", () => {
-    expect(DeviceUtil._generateMacFromDeviceId("abc")).toBe("90:01:50:98:3c:d2");
+    expect(DeviceUtil.generateMacFromDeviceId("abc")).toBe("90:01:50:98:3c:d2");
     // The text is hashed as UTF-8.
-    expect(DeviceUtil._generateMacFromDeviceId("设备")).toBe("f5:5f:17:36:28:72");
+    expect(DeviceUtil.generateMacFromDeviceId("设备")).toBe("f5:5f:17:36:28:72");
   });
 });
 

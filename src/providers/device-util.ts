@@ -49,12 +49,12 @@ export class DeviceUtil {
   }
 
   /** Six pairs of hexadecimal digits, either case, separated by ":" or "-" (mixed separators allowed). */
-  static _isMacAddress(s: string): boolean {
+  static isMacAddress(s: string): boolean {
     return MAC_ADDRESS.test(s);
   }
 
   /** The first six bytes of the MD5 digest of the text's UTF-8 form, as lowercase pairs joined by ":". */
-  static _generateMacFromDeviceId(s: string): string {
+  static generateMacFromDeviceId(s: string): string {
     const hex = md5(s);
     const pairs: string[] = [];
     for (let i = 0; i < 12; i += 2) pairs.push(hex.slice(i, i + 2));

@@ -5,6 +5,7 @@ import { useNotices } from "../app/notices-context";
 import { useListenable } from "../app/use-listenable";
 import { useMounted } from "../app/use-mounted";
 import { errorText } from "../lib/errors";
+import { createLogger } from "../lib/logger";
 import { ConversationType } from "../models/conversation-type";
 import type { XiaozhiConfig } from "../models/xiaozhi-config";
 import { Icon } from "../views/icon";
@@ -12,6 +13,8 @@ import { DEFAULT_FALLBACK_TOKEN } from "../xiaozhi/xiaozhi-messages";
 import { ChatScreen } from "./chat-screen";
 import { XiaozhiSelectionCard } from "./conversation-type/xiaozhi-selection-card";
 import "./conversation-type-screen.css";
+
+const log = createLogger("");
 
 /** Picks the kind of conversation and the Xiaozhi service, creates the conversation and opens its chat. */
 export function ConversationTypeScreen() {
@@ -53,7 +56,7 @@ export function ConversationTypeScreen() {
       if (!mounted()) return;
       navigator.replace(() => <ChatScreen conversation={conversation} />);
     } catch (error) {
-      console.error(`创建对话失败: ${errorText(error)}`);
+      log.error(`创建对话失败: ${errorText(error)}`);
     } finally {
       creatingRef.current = false;
       if (mounted()) setCreating(false);
@@ -74,7 +77,7 @@ export function ConversationTypeScreen() {
         <h1 className="type-title">新建对话</h1>
       </header>
       <div className="type-body">
-        {_buildTypeSelectionCard(selectedType === ConversationType.xiaozhi, onXiaozhiTile)}
+        <TypeSelectionCard xiaozhiSelected={selectedType === ConversationType.xiaozhi} onXiaozhiTile={onXiaozhiTile} />
         {showServiceSelection ? (
           <XiaozhiSelectionCard
             configs={configs}
@@ -84,12 +87,18 @@ export function ConversationTypeScreen() {
           />
         ) : null}
       </div>
-      {_buildBottomButton(enabled, _createConversation)}
+      <BottomButton enabled={enabled} onPress={_createConversation} />
     </main>
   );
 }
 
-function _buildTypeSelectionCard(xiaozhiSelected: boolean, onXiaozhiTile: () => void) {
+function TypeSelectionCard({
+  xiaozhiSelected,
+  onXiaozhiTile,
+}: {
+  xiaozhiSelected: boolean;
+  onXiaozhiTile: () => void;
+}) {
   return (
     <section className="type-card" aria-labelledby="type-selection-heading">
       <h2 id="type-selection-heading" className="type-card-heading">
@@ -115,7 +124,7 @@ function _buildTypeSelectionCard(xiaozhiSelected: boolean, onXiaozhiTile: () => 
   );
 }
 
-function _buildBottomButton(enabled: boolean, onPress: () => void) {
+function BottomButton({ enabled, onPress }: { enabled: boolean; onPress: () => void }) {
   return (
     <div className="type-bottom">
       <button type="button" className="type-create-button" disabled={!enabled} onClick={onPress}>

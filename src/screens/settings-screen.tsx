@@ -76,7 +76,7 @@ export function SettingsScreen() {
         </button>
         <h1 className="settings-title">设置</h1>
       </header>
-      {_buildTabBar(selected, selectTab)}
+      <TabBar selected={selected} onSelect={selectTab} />
       <div className="settings-track" ref={trackRef} onScroll={onScroll} data-testid="settings-track">
         {pages.map((page, index) => (
           <div
@@ -96,8 +96,8 @@ export function SettingsScreen() {
   );
 }
 
-/** `_buildTabBar`: three tabs of equal width on a grey track; the selected one sits on a white plate. */
-function _buildTabBar(selected: number, onSelect: (index: number) => void) {
+/** Three tabs of equal width on a grey track; the selected one sits on a white plate. */
+function TabBar({ selected, onSelect }: { selected: number; onSelect: (index: number) => void }) {
   const onKeyDown = (event: KeyboardEvent) => {
     const step = event.key === "ArrowRight" ? 1 : event.key === "ArrowLeft" ? -1 : 0;
     if (step === 0) return;

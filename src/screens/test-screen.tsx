@@ -5,7 +5,7 @@ import { useMounted } from "../app/use-mounted";
 import { CONVERSATION_MAP_KEY, DifyService } from "../dify/dify-service";
 import { Icon } from "../views/icon";
 import { DifySessionTests } from "./test/dify-session-tests";
-import { _getLogColor, appendLogLine } from "./test/test-log";
+import { appendLogLine, getLogColor } from "./test/test-log";
 import "./test/test-screen.css";
 
 /** How long the log takes to glide to its newest line. */
@@ -33,7 +33,7 @@ export function TestScreen() {
   );
 
   const tests = useMemo(() => {
-    const _addLog = (message: string) => {
+    const addLog = (message: string) => {
       if (!mounted()) return;
       setLog((lines) => appendLogLine(lines, message, new Date(platform.clock.now())));
       platform.clock.setTimeout(() => {
@@ -49,7 +49,7 @@ export function TestScreen() {
       readConversationMap: () => platform.preferences.get(CONVERSATION_MAP_KEY),
       clock: platform.clock,
       newId: () => crypto.randomUUID(),
-      log: _addLog,
+      log: addLog,
       onRunStart: () => {
         if (!mounted()) return;
         setTesting(true);
@@ -85,13 +85,13 @@ export function TestScreen() {
         </button>
       </header>
       <div className="test-buttons">
-        <button type="button" disabled={testing} onClick={() => void tests._testConsistentSession()}>
+        <button type="button" disabled={testing} onClick={() => void tests.testConsistentSession()}>
           测试会话一致性
         </button>
-        <button type="button" disabled={testing} onClick={() => void tests._testResetSession()}>
+        <button type="button" disabled={testing} onClick={() => void tests.testResetSession()}>
           测试会话重置
         </button>
-        <button type="button" disabled={testing} onClick={() => void tests._printStoredSessions()}>
+        <button type="button" disabled={testing} onClick={() => void tests.printStoredSessions()}>
           查看存储的会话
         </button>
       </div>
@@ -105,7 +105,7 @@ export function TestScreen() {
             {log.map((line, index) => (
               // Lines are only ever appended or dropped from the front; the index within one render is stable.
               // biome-ignore lint/suspicious/noArrayIndexKey: identical lines are common and have no identity.
-              <div key={index} className={`test-log-line test-log-${_getLogColor(line)}`}>
+              <div key={index} className={`test-log-line test-log-${getLogColor(line)}`}>
                 {line}
               </div>
             ))}

@@ -177,7 +177,7 @@ export function VoiceCallScreen({
           aria-label={controller.isSpeakerOn ? "切换到听筒" : "切换到扬声器"}
           aria-pressed={controller.isSpeakerOn}
           style={{ background: controller.isSpeakerOn ? "#4CAF50" : "#2196F3" }}
-          onClick={() => void controller._toggleSpeaker()}
+          onClick={() => void controller.toggleSpeaker()}
         >
           <Icon name={controller.isSpeakerOn ? "volume_up" : "volume_down"} size={28} color="#FFFFFF" />
         </button>
@@ -185,7 +185,7 @@ export function VoiceCallScreen({
           type="button"
           className="voice-call-button voice-call-interrupt"
           aria-label="打断"
-          onClick={() => controller._sendAbortMessage()}
+          onClick={() => controller.sendAbortMessage()}
         >
           <Icon name="pan_tool" size={26} color="#FFFFFF" />
         </button>

@@ -1,13 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { ConversationType } from "../models/conversation-type";
 import { LocalDateTime } from "../models/local-date-time";
-import { _formatTime, typeTagLabel } from "./conversation-labels";
+import { formatTime, typeTagLabel } from "./conversation-labels";
 import { maskSecret } from "./mask-secret";
 
 // A Wednesday morning.
 const NOW = LocalDateTime.of(2024, 5, 8, 10, 0);
 
-describe("_formatTime", () => {
+describe("formatTime", () => {
   it.each([
     ["5 minutes ago", LocalDateTime.of(2024, 5, 8, 9, 55), "09:55"],
     ["23 hours ago, on yesterday's date", LocalDateTime.of(2024, 5, 7, 11, 0), "11:00"],
@@ -23,7 +23,7 @@ describe("_formatTime", () => {
     ["in the future", LocalDateTime.of(2024, 5, 9, 21, 7), "21:07"],
     ["two days in the future", LocalDateTime.of(2024, 5, 10, 0, 0), "00:00"],
   ])("%s: %s", (_case, t, label) => {
-    expect(_formatTime(t, NOW)).toBe(label);
+    expect(formatTime(t, NOW)).toBe(label);
   });
 });
 

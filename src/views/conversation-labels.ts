@@ -14,7 +14,7 @@ function twoDigits(value: number): string {
  * "昨天", two to seven are "周" and the weekday of `t`, anything else (also less than a day, the future, or more
  * than a week back) is t's "HH:mm".
  */
-export function _formatTime(t: LocalDateTime, now: LocalDateTime): string {
+export function formatTime(t: LocalDateTime, now: LocalDateTime): string {
   const d = Math.trunc((now.microsecondsSinceEpoch - t.microsecondsSinceEpoch) / 1000 / DAY_MS);
   if (d === 1) return "昨天";
   if (d >= 2 && d <= 7) {

@@ -2,7 +2,7 @@ import { useAppServices } from "../app/app-context";
 import type { Conversation } from "../models/conversation";
 import { ConversationType } from "../models/conversation-type";
 import { LocalDateTime } from "../models/local-date-time";
-import { _formatTime, typeTagLabel } from "./conversation-labels";
+import { formatTime, typeTagLabel } from "./conversation-labels";
 import { Icon } from "./icon";
 import "./conversation-tile.css";
 
@@ -10,13 +10,13 @@ import "./conversation-tile.css";
 export function ConversationTile({ conversation }: { conversation: Conversation }) {
   return (
     <div className="conversation-tile" data-testid="conversation-tile" data-id={conversation.id}>
-      {_buildAvatar(conversation.type)}
+      <Avatar type={conversation.type} />
       <div className="conversation-tile-text">
         <div className="conversation-tile-first-line">
           <span className="conversation-tile-title">{conversation.title}</span>
           <TypeTag conversation={conversation} />
           <span className="conversation-tile-time">
-            {_formatTime(conversation.lastMessageTime, LocalDateTime.now())}
+            {formatTime(conversation.lastMessageTime, LocalDateTime.now())}
           </span>
         </div>
         <div className="conversation-tile-last-message">{conversation.lastMessage}</div>
@@ -26,7 +26,7 @@ export function ConversationTile({ conversation }: { conversation: Conversation 
   );
 }
 
-function _buildAvatar(type: ConversationType) {
+function Avatar({ type }: { type: ConversationType }) {
   const dify = type === ConversationType.dify;
   return (
     <span className={`conversation-avatar ${dify ? "conversation-avatar-dify" : "conversation-avatar-xiaozhi"}`}>
@@ -35,7 +35,7 @@ function _buildAvatar(type: ConversationType) {
   );
 }
 
-/** `_buildTypeTag`: the service's name (or the kind) on a small plate; the service list is read, not followed. */
+/** The service's name (or the kind) on a small plate; the service list is read, not followed. */
 function TypeTag({ conversation }: { conversation: Conversation }) {
   const { configProvider } = useAppServices();
   const dify = conversation.type === ConversationType.dify;

@@ -54,25 +54,29 @@ export function DiscoveryScreen() {
       </header>
       <div className="discovery-body">
         <h2 className="discovery-section-title">实用工具</h2>
-        {_buildFeaturesGrid((feature) => notices.show(plain(featureNotice(feature.title))))}
+        <FeaturesGrid onTap={(feature) => notices.show(plain(featureNotice(feature.title)))} />
         <h2 className="discovery-section-title discovery-section-gap">精选推荐</h2>
-        {_buildRecommendations((title) => notices.show(plain(recommendationNotice(title))))}
+        <Recommendations onTap={(title) => notices.show(plain(recommendationNotice(title)))} />
         <div className="discovery-bottom-space" />
       </div>
     </section>
   );
 }
 
-function _buildFeaturesGrid(onTap: (feature: Feature) => void) {
+function FeaturesGrid({ onTap }: { onTap: (feature: Feature) => void }) {
   return (
-    <div className="discovery-grid">{FEATURES.map((feature) => _buildFeatureCard(feature, () => onTap(feature)))}</div>
+    <div className="discovery-grid">
+      {FEATURES.map((feature) => (
+        <FeatureCard key={feature.title} feature={feature} onTap={() => onTap(feature)} />
+      ))}
+    </div>
   );
 }
 
-function _buildFeatureCard(feature: Feature, onTap: () => void) {
+function FeatureCard({ feature, onTap }: { feature: Feature; onTap: () => void }) {
   const style = { "--feature-color": feature.color } as CSSProperties;
   return (
-    <button key={feature.title} type="button" className="discovery-feature" style={style} onClick={onTap}>
+    <button type="button" className="discovery-feature" style={style} onClick={onTap}>
       <OutlinedGlyph name={feature.icon} size={28} className="discovery-feature-icon" />
       <span className="discovery-feature-texts">
         <span className="discovery-feature-title">{feature.title}</span>
@@ -83,17 +87,19 @@ function _buildFeatureCard(feature: Feature, onTap: () => void) {
   );
 }
 
-function _buildRecommendations(onTap: (title: string) => void) {
+function Recommendations({ onTap }: { onTap: (title: string) => void }) {
   return (
     <ul className="discovery-recommendations" aria-label="精选推荐">
       {RECOMMENDATIONS.map((item) => (
-        <li key={item.title}>{_buildRecommendationCard(item, () => onTap(item.title))}</li>
+        <li key={item.title}>
+          <RecommendationCard item={item} onTap={() => onTap(item.title)} />
+        </li>
       ))}
     </ul>
   );
 }
 
-function _buildRecommendationCard(item: (typeof RECOMMENDATIONS)[number], onTap: () => void) {
+function RecommendationCard({ item, onTap }: { item: (typeof RECOMMENDATIONS)[number]; onTap: () => void }) {
   const style = { "--rec-color": item.color } as CSSProperties;
   return (
     <button type="button" className="discovery-recommendation" style={style} onClick={onTap}>

@@ -15,8 +15,8 @@ export interface ServerTextSession {
   readonly _isVoiceCallMode: boolean;
   _hasStartedSpeaking: boolean;
   startSpeaking(): Promise<void>;
-  _sendListenMessage(): Promise<void>;
-  _dispatchEvent(event: XiaozhiServiceEvent): void;
+  sendListenMessage(): Promise<void>;
+  dispatchEvent(event: XiaozhiServiceEvent): void;
 }
 
 /** A text member: missing or null reads as the empty text; `undefined` means the member is not text. */
@@ -72,7 +72,7 @@ export function handleServerText(session: ServerTextSession, text: string): void
       }
       return;
     case "start":
-      if (session._isVoiceCallMode) drop(session._sendListenMessage());
+      if (session._isVoiceCallMode) drop(session.sendListenMessage());
       return;
     case "tts": {
       const state = textMember(message, "state");
@@ -80,7 +80,7 @@ export function handleServerText(session: ServerTextSession, text: string): void
       if (state === undefined || sentence === undefined) break;
       if (state === "sentence_start" && sentence !== "") {
         log.info(`句子: ${sentence}`);
-        session._dispatchEvent(xiaozhiServiceEvent(XiaozhiServiceEventType.textMessage, sentence));
+        session.dispatchEvent(xiaozhiServiceEvent(XiaozhiServiceEventType.textMessage, sentence));
       }
       return;
     }
@@ -89,7 +89,7 @@ export function handleServerText(session: ServerTextSession, text: string): void
       if (recognised === undefined) break;
       if (recognised !== "") {
         log.info(`识别结果: ${recognised}`);
-        session._dispatchEvent(xiaozhiServiceEvent(XiaozhiServiceEventType.userMessage, recognised));
+        session.dispatchEvent(xiaozhiServiceEvent(XiaozhiServiceEventType.userMessage, recognised));
       }
       return;
     }
@@ -98,7 +98,7 @@ export function handleServerText(session: ServerTextSession, text: string): void
       if (emotion === undefined) break;
       if (emotion !== "") {
         log.info(`表情: ${emotion}`);
-        session._dispatchEvent(xiaozhiServiceEvent(XiaozhiServiceEventType.textMessage, `表情: ${emotion}`));
+        session.dispatchEvent(xiaozhiServiceEvent(XiaozhiServiceEventType.textMessage, `表情: ${emotion}`));
       }
       return;
     }
@@ -116,5 +116,5 @@ function handlePlainText(session: ServerTextSession, text: string): void {
     log.info("收到服务器状态消息，不显示给用户");
     return;
   }
-  session._dispatchEvent(xiaozhiServiceEvent(XiaozhiServiceEventType.textMessage, text));
+  session.dispatchEvent(xiaozhiServiceEvent(XiaozhiServiceEventType.textMessage, text));
 }

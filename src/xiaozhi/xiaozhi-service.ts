@@ -202,7 +202,7 @@ export class XiaozhiService {
       await manager.connect(this.websocketUrl, this.token);
     } catch (error) {
       log.error(`连接失败: ${errorText(error)}`);
-      this._dispatchEvent(xiaozhiServiceEvent(XiaozhiServiceEventType.error, `连接小智服务失败: ${errorText(error)}`));
+      this.dispatchEvent(xiaozhiServiceEvent(XiaozhiServiceEventType.error, `连接小智服务失败: ${errorText(error)}`));
     }
   }
 
@@ -228,17 +228,17 @@ export class XiaozhiService {
     switch (event.type) {
       case XiaozhiEventType.connected:
         this._isConnected = true;
-        this._dispatchEvent(xiaozhiServiceEvent(XiaozhiServiceEventType.connected, null));
+        this.dispatchEvent(xiaozhiServiceEvent(XiaozhiServiceEventType.connected, null));
         break;
       case XiaozhiEventType.disconnected:
         this._isConnected = false;
-        this._dispatchEvent(xiaozhiServiceEvent(XiaozhiServiceEventType.disconnected, null));
+        this.dispatchEvent(xiaozhiServiceEvent(XiaozhiServiceEventType.disconnected, null));
         break;
       case XiaozhiEventType.message:
         this._handleTextMessage(event.data);
         break;
       case XiaozhiEventType.error:
-        this._dispatchEvent(xiaozhiServiceEvent(XiaozhiServiceEventType.error, event.data));
+        this.dispatchEvent(xiaozhiServiceEvent(XiaozhiServiceEventType.error, event.data));
         break;
       case XiaozhiEventType.binaryMessage:
         drop(AudioUtil.playOpusData(event.data.slice()), (error) => log.error(`播放音频失败: ${errorText(error)}`));
@@ -256,7 +256,7 @@ export class XiaozhiService {
    * Every listener registered when the delivery begins gets the event once, in the order they were added, even
    * when a listener adds or removes listeners meanwhile; one that throws does not stop the others.
    */
-  _dispatchEvent(event: XiaozhiServiceEvent): void {
+  dispatchEvent(event: XiaozhiServiceEvent): void {
     for (const listener of [...this._listeners]) {
       try {
         listener(event);
@@ -346,7 +346,7 @@ export class XiaozhiService {
       const statuses = await this.#platform.permissions.request(["microphone"]);
       if (statuses.microphone === "denied") {
         log.warn("麦克风权限被拒绝");
-        this._dispatchEvent(xiaozhiServiceEvent(XiaozhiServiceEventType.error, "麦克风权限被拒绝"));
+        this.dispatchEvent(xiaozhiServiceEvent(XiaozhiServiceEventType.error, "麦克风权限被拒绝"));
         return;
       }
       await AudioUtil.startRecording();
@@ -363,7 +363,7 @@ export class XiaozhiService {
     return this.#stopForwarding(callListenStopMessage, "已发送停止监听消息 (语音通话模式)");
   }
 
-  async _sendListenMessage(): Promise<void> {
+  async sendListenMessage(): Promise<void> {
     try {
       this.#send(serverRequestedListenMessage(this.sessionId));
       log.info("已发送listen消息");
@@ -371,9 +371,7 @@ export class XiaozhiService {
       await AudioUtil.startRecording();
     } catch (error) {
       log.error(`发送listen消息失败: ${errorText(error)}`);
-      this._dispatchEvent(
-        xiaozhiServiceEvent(XiaozhiServiceEventType.error, `发送listen消息失败: ${errorText(error)}`),
-      );
+      this.dispatchEvent(xiaozhiServiceEvent(XiaozhiServiceEventType.error, `发送listen消息失败: ${errorText(error)}`));
     }
   }
 

@@ -68,7 +68,7 @@ async function openScreen(
 
 async function send(screen: Screen, text: string): Promise<void> {
   screen.controller.setText(text);
-  await screen.controller._sendMessage();
+  await screen.controller.sendMessage();
 }
 
 describe("a Xiaozhi chat against the local peer, on fake time", () => {
@@ -116,7 +116,7 @@ describe("a Xiaozhi chat against the local peer, on fake time", () => {
     peer.setAnswer("今天天气如何", ["今天晴。", "气温二十度。", "适合出门。"]);
 
     s.controller.setText("  今天天气如何 ");
-    const sending = s.controller._sendMessage();
+    const sending = s.controller.sendMessage();
     expect(s.controller.text).toBe("");
     await until(() => s.controller.isLoading, "思考中");
     expect(s.controller.thinkingMessage).toMatchObject({ id: "loading", conversationId: "", content: "思考中..." });
@@ -154,9 +154,9 @@ describe("a Xiaozhi chat against the local peer, on fake time", () => {
     await until(() => s.controller.isLoading, "思考中");
 
     s.controller.setText("   ");
-    await s.controller._sendMessage();
+    await s.controller.sendMessage();
     s.controller.setText("第二个问题");
-    await s.controller._sendMessage();
+    await s.controller.sendMessage();
     expect(s.controller.text).toBe("第二个问题");
 
     await clock.advance(14_999);
@@ -204,7 +204,7 @@ describe("a Xiaozhi chat against the local peer, on fake time", () => {
     expect(service._listeners.length).toBe(listenersBefore - 1);
     await peer.waitFor(() => peer.openCount === 0);
     expect(service.isConnected).toBe(false);
-    service._dispatchEvent({ type: "textMessage", data: "迟到的句子" });
+    service.dispatchEvent({ type: "textMessage", data: "迟到的句子" });
     await clock.advance(20_000);
     expect(s.texts()).toEqual([]);
     expect(logs.lines).not.toContain("正在尝试自动重连...");
@@ -225,7 +225,7 @@ describe("a Xiaozhi chat against the local peer, on fake time", () => {
     const s = await openXiaozhi();
     await connected(s);
     await s.controller.xiaozhiService?.disconnect();
-    s.controller._navigateToVoiceCall();
+    s.controller.navigateToVoiceCall();
     expect(s.voiceCalls).toHaveLength(1);
     expect(s.controller.isConnected).toBe(false);
     const systemUi = s.controller.platform.systemUi as MemorySystemUi;
@@ -242,7 +242,7 @@ describe("a Xiaozhi chat against the local peer, on fake time", () => {
     expect(screen.texts()).toEqual(["user: 你好", "assistant: 发生错误: Exception: 找不到此对话的小智服务配置"]);
     expect(screen.controller.xiaozhiService).toBeNull();
     expect(screen.controller.isConnected).toBe(false);
-    screen.controller._navigateToVoiceCall();
+    screen.controller.navigateToVoiceCall();
     expect(screen.voiceCalls).toHaveLength(0);
   });
 });
@@ -293,7 +293,7 @@ describe("a Dify chat against the local Dify peer", () => {
     expect(first).toBeUndefined();
     expect(second).toEqual(peer.control.conversationIds()[0]);
 
-    await s.controller._resetConversation();
+    await s.controller.resetConversation();
     expect(s.notices).toEqual(["正在开始新对话...", "已开始新对话"]);
     await send(s, "问题三");
     expect(conversationIds()[2]).toBeUndefined();
@@ -319,7 +319,7 @@ describe("a Dify chat against the local Dify peer", () => {
 
   it("without any Dify configuration the send reports it, and the refresh button says it cannot reset", async () => {
     const s = await openDify(async () => "");
-    await s.controller._resetConversation();
+    await s.controller.resetConversation();
     expect(s.notices).toEqual(["正在开始新对话...", "Dify配置未设置，无法重置对话"]);
     await send(s, "你好");
     expect(s.texts()).toEqual([

@@ -181,7 +181,7 @@ export class ChatController extends ChangeNotifier {
       this.isVoiceInputMode = true;
       this.refresh();
     } else if (this.isDify) {
-      drop(this._initDifyService(), (error) => log.error(`初始化Dify服务失败: ${errorText(error)}`));
+      drop(this.initDifyService(), (error) => log.error(`初始化Dify服务失败: ${errorText(error)}`));
     }
   }
 
@@ -245,7 +245,7 @@ export class ChatController extends ChangeNotifier {
 
   // ------------------------------------------------------------------ binding
 
-  async _initDifyService(): Promise<void> {
+  async initDifyService(): Promise<void> {
     const configs = this.#deps.configProvider.difyConfigs;
     const configId = this.conversation.configId;
     let config = configId ? configs.find((c) => c.id === configId) : undefined;
@@ -357,7 +357,7 @@ export class ChatController extends ChangeNotifier {
 
   // ------------------------------------------------------------------ sending
 
-  async _sendMessage(): Promise<void> {
+  async sendMessage(): Promise<void> {
     const text = this.text.trim();
     if (text === "" || this.isLoading) return;
     this.setText("");
@@ -366,10 +366,10 @@ export class ChatController extends ChangeNotifier {
     await provider.addMessage(text, id, MessageRole.user);
     if (!this.isOpen) return;
     this.setLoading(true);
-    this._scrollToBottom();
+    this.scrollToBottom();
     try {
       if (this.isDify) {
-        if (!this.difyService) await this._initDifyService();
+        if (!this.difyService) await this.initDifyService();
         const dify = this.difyService;
         if (!dify) throw new AppException(NO_DIFY_CONFIG);
         const answer = await dify.sendMessage(text, id);
@@ -396,16 +396,16 @@ export class ChatController extends ChangeNotifier {
     } finally {
       if (this.isOpen) {
         this.setLoading(false);
-        this._scrollToBottom();
+        this.scrollToBottom();
       }
     }
   }
 
-  async _resetConversation(): Promise<void> {
-    this._showCustomSnackbar("正在开始新对话...");
+  async resetConversation(): Promise<void> {
+    this.showCustomSnackbar("正在开始新对话...");
     const dify = this.difyService;
     if (!dify) {
-      this._showCustomSnackbar("Dify配置未设置，无法重置对话");
+      this.showCustomSnackbar("Dify配置未设置，无法重置对话");
       return;
     }
     try {
@@ -415,13 +415,13 @@ export class ChatController extends ChangeNotifier {
         this.conversation.id,
         MessageRole.system,
       );
-      if (this.isOpen) this._showCustomSnackbar("已开始新对话");
+      if (this.isOpen) this.showCustomSnackbar("已开始新对话");
     } catch (error) {
       log.error(`重置对话失败: ${errorText(error)}`);
     }
   }
 
-  _navigateToVoiceCall(): void {
+  navigateToVoiceCall(): void {
     const config = this.xiaozhiConfig;
     if (!config) return;
     if (this.xiaozhiService) drop(this.xiaozhiService.stopPlayback());
@@ -438,11 +438,11 @@ export class ChatController extends ChangeNotifier {
     if (this.xiaozhiService) drop(this.xiaozhiService.stopPlayback());
   }
 
-  _scrollToBottom(): void {
+  scrollToBottom(): void {
     this.scrollHandler?.();
   }
 
-  _showCustomSnackbar(text: string): void {
+  showCustomSnackbar(text: string): void {
     this.#deps.showNotice(floatingNotice(text));
   }
 }

@@ -39,7 +39,7 @@ export function ChatHeader({ controller }: { controller: ChatController }) {
           className="icon-button chat-header-button"
           aria-label="语音通话"
           title="语音通话"
-          onClick={() => controller._navigateToVoiceCall()}
+          onClick={() => controller.navigateToVoiceCall()}
         >
           <Icon name="phone" />
         </button>
@@ -49,7 +49,7 @@ export function ChatHeader({ controller }: { controller: ChatController }) {
           className="icon-button chat-header-button"
           aria-label="开始新对话"
           title="开始新对话"
-          onClick={() => void controller._resetConversation()}
+          onClick={() => void controller.resetConversation()}
         >
           <Icon name="refresh" />
         </button>

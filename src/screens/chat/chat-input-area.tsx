@@ -22,7 +22,7 @@ export function TextInputArea({ controller, onAddImage }: ChatInputAreaProps) {
       className="chat-input-strip"
       onSubmit={(event) => {
         event.preventDefault();
-        void controller._sendMessage();
+        void controller.sendMessage();
       }}
     >
       <div className="chat-input-field">

@@ -18,10 +18,10 @@ export function imageFlowDeps(chat: ChatController, conversations: ImageFlowDeps
     clock: platform.clock,
     conversations,
     difyService: () => chat.difyService,
-    initDifyService: () => chat._initDifyService(),
+    initDifyService: () => chat.initDifyService(),
     setLoading: (on) => chat.setLoading(on),
-    notice: (text) => chat._showCustomSnackbar(text),
-    scrollToBottom: () => chat._scrollToBottom(),
+    notice: (text) => chat.showCustomSnackbar(text),
+    scrollToBottom: () => chat.scrollToBottom(),
     mounted: () => chat.isOpen,
   };
 }

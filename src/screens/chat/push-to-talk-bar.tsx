@@ -19,10 +19,10 @@ export function pushToTalkFor(chat: ChatController): PushToTalk {
       service: () => chat.xiaozhiService,
       haptics: chat.platform.haptics,
       clock: chat.platform.clock,
-      notice: (text) => chat._showCustomSnackbar(text),
+      notice: (text) => chat.showCustomSnackbar(text),
       setLoading: (on) => chat.setLoading(on),
       setVoiceInput: (on) => chat.setVoiceInputMode(on),
-      scrollToBottom: () => chat._scrollToBottom(),
+      scrollToBottom: () => chat.scrollToBottom(),
       mounted: () => chat.isOpen,
     });
     chat.ownTimer(() => created.dispose());

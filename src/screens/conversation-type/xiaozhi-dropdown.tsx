@@ -3,7 +3,7 @@ import type { XiaozhiConfig } from "../../models/xiaozhi-config";
 import { Icon } from "../../views/icon";
 import { websocketUrlTail } from "./service-labels";
 
-/** `_buildXiaozhiDropdown`: a full-width list to pick one of the configured services. */
+/** A full-width list to pick one of the configured services. */
 export function XiaozhiDropdown({
   configs,
   selected,

@@ -3,7 +3,7 @@ import { Icon } from "../../views/icon";
 import { serviceDetailRows } from "./service-labels";
 import { XiaozhiDropdown } from "./xiaozhi-dropdown";
 
-/** `_buildXiaozhiSelectionCard`: which configured Xiaozhi service the new conversation talks to. */
+/** Which configured Xiaozhi service the new conversation talks to. */
 export function XiaozhiSelectionCard({
   configs,
   selected,
@@ -23,12 +23,12 @@ export function XiaozhiSelectionCard({
       <p className="type-card-subtitle">请选择要使用的小智语音服务</p>
       <hr className="type-card-divider" />
       <XiaozhiDropdown configs={configs} selected={selected} onSelect={onSelect} />
-      {selected ? _buildXiaozhiDetailsPanel(selected, fallbackToken) : null}
+      {selected ? <XiaozhiDetailsPanel config={selected} fallbackToken={fallbackToken} /> : null}
     </section>
   );
 }
 
-function _buildXiaozhiDetailsPanel(config: XiaozhiConfig, fallbackToken: string) {
+function XiaozhiDetailsPanel({ config, fallbackToken }: { config: XiaozhiConfig; fallbackToken: string }) {
   return (
     <div className="xiaozhi-details" data-testid="xiaozhi-details">
       <div className="xiaozhi-details-heading">
@@ -36,15 +36,17 @@ function _buildXiaozhiDetailsPanel(config: XiaozhiConfig, fallbackToken: string)
         <h3>服务详情</h3>
       </div>
       <dl className="xiaozhi-details-rows">
-        {serviceDetailRows(config, fallbackToken).map(([label, value]) => _buildDetailItemXiaozhi(label, value))}
+        {serviceDetailRows(config, fallbackToken).map(([label, value]) => (
+          <DetailItemXiaozhi key={label} label={label} value={value} />
+        ))}
       </dl>
     </div>
   );
 }
 
-function _buildDetailItemXiaozhi(label: string, value: string) {
+function DetailItemXiaozhi({ label, value }: { label: string; value: string }) {
   return (
-    <div key={label} className="xiaozhi-detail-item">
+    <div className="xiaozhi-detail-item">
       <dt>{label}</dt>
       <dd>{value}</dd>
     </div>

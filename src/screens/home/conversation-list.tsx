@@ -28,7 +28,7 @@ export interface ConversationRowActions {
   readonly onSwipeDelete: (conversation: Conversation) => void;
 }
 
-/** `_buildBody`: the lazily built list of conversation rows, or the empty state. */
+/** The lazily built list of conversation rows, or the empty state. */
 export function ConversationList({
   pinned,
   unpinned,
@@ -53,7 +53,7 @@ export function ConversationList({
             {item.label}
           </h2>
         ) : (
-          _buildConversationTile(item.conversation, actions)
+          <ConversationRow conversation={item.conversation} actions={actions} />
         )
       }
       components={{ Footer: ListEnd }}
@@ -61,10 +61,9 @@ export function ConversationList({
   );
 }
 
-function _buildConversationTile(conversation: Conversation, actions: ConversationRowActions) {
+function ConversationRow({ conversation, actions }: { conversation: Conversation; actions: ConversationRowActions }) {
   return (
     <SlidableDeleteTile
-      key={conversation.id}
       deleteLabel={`删除 ${conversation.title}`}
       onTap={() => actions.onOpen(conversation)}
       onLongPress={() => actions.onOptions(conversation)}

@@ -52,7 +52,7 @@ export function MessagesTab({
           <Icon name="settings" />
         </button>
       </header>
-      {_buildSearchBar(searchRef)}
+      <SearchBar searchRef={searchRef} />
       <div className="home-list-area">
         <ConversationList
           pinned={store.pinnedConversations}
@@ -77,7 +77,7 @@ export function MessagesTab({
 }
 
 /** One line to type in; the list is not filtered by it and the microphone has no action. */
-function _buildSearchBar(searchRef: RefObject<HTMLInputElement | null>) {
+function SearchBar({ searchRef }: { searchRef: RefObject<HTMLInputElement | null> }) {
   return (
     <div className="home-search">
       <Icon name="search" size={22} className="home-search-icon" />

@@ -4,19 +4,22 @@ import { useNotices } from "../../app/notices-context";
 import { useListenable } from "../../app/use-listenable";
 import { useMounted } from "../../app/use-mounted";
 import { errorText } from "../../lib/errors";
+import { createLogger } from "../../lib/logger";
 import type { DifyConfig } from "../../models/dify-config";
 import { Icon } from "../../views/icon";
 import { maskSecret } from "../../views/mask-secret";
 import { DifyConfigFormDialog, DifyDeleteDialog } from "./dify-config-dialogs";
-import { _buildCard, CardActionButton, ConfigItemActions } from "./settings-card";
+import { CardActionButton, ConfigItemActions, SettingsCard } from "./settings-card";
 import { DIFY_REQUIRED_NOTICE, type DifyFormTexts, EMPTY_DIFY_FORM, readDifyEdit, readDifyForm } from "./settings-form";
 import { floatingNotice, NOTICE_GREEN, NOTICE_RED, plainNotice } from "./settings-notices";
+
+const log = createLogger("");
 
 type Open = { kind: "add" } | { kind: "edit"; config: DifyConfig } | { kind: "delete"; config: DifyConfig } | null;
 
 /**
- * `_buildDifyConfigTab`: the configured Dify services. The add and edit dialogs share the settings screen's
- * three inputs (`form`), and each change is waited for before its dialog closes.
+ * The configured Dify services. The add and edit dialogs share the settings screen's three inputs (`form`),
+ * and each change is waited for before its dialog closes.
  */
 export function DifyConfigTab({ form, setForm }: { form: DifyFormTexts; setForm: (form: DifyFormTexts) => void }) {
   const configProvider = useListenable(useAppServices().configProvider);
@@ -33,7 +36,7 @@ export function DifyConfigTab({ form, setForm }: { form: DifyFormTexts; setForm:
     try {
       await change();
     } catch (error) {
-      console.error(`保存 Dify 配置失败: ${errorText(error)}`);
+      log.error(`保存 Dify 配置失败: ${errorText(error)}`);
       if (mounted()) setBusy(false);
       return;
     }
@@ -73,26 +76,28 @@ export function DifyConfigTab({ form, setForm }: { form: DifyFormTexts; setForm:
 
   return (
     <div className="settings-page-inner">
-      {_buildCard(
-        "Dify API配置",
-        "配置并管理多个Dify API服务",
-        configs.length === 0 ? (
+      <SettingsCard
+        title="Dify API配置"
+        subtitle="配置并管理多个Dify API服务"
+        actionButton={<CardActionButton label="添加配置" onClick={_showAddDifyDialog} />}
+        labelledBy="settings-card-dify"
+      >
+        {configs.length === 0 ? (
           <p className="settings-empty">暂无Dify配置，点击右上角添加</p>
         ) : (
           <ul className="settings-config-list">
             {configs.map((config) => (
               <li key={config.id}>
-                {_buildDifyConfigItem(config, {
-                  onEdit: () => _showEditDifyDialog(config),
-                  onDelete: () => setOpen({ kind: "delete", config }),
-                })}
+                <DifyConfigItem
+                  config={config}
+                  onEdit={() => _showEditDifyDialog(config)}
+                  onDelete={() => setOpen({ kind: "delete", config })}
+                />
               </li>
             ))}
           </ul>
-        ),
-        <CardActionButton label="添加配置" onClick={_showAddDifyDialog} />,
-        "settings-card-dify",
-      )}
+        )}
+      </SettingsCard>
       {open?.kind === "add" || open?.kind === "edit" ? (
         <DifyConfigFormDialog
           editing={open.kind === "edit"}
@@ -115,8 +120,8 @@ export function DifyConfigTab({ form, setForm }: { form: DifyFormTexts; setForm:
   );
 }
 
-/** `_buildDifyConfigItem`: name, URL and the masked key of one Dify service. */
-function _buildDifyConfigItem(config: DifyConfig, actions: { onEdit: () => void; onDelete: () => void }) {
+/** Name, URL and the masked key of one Dify service. */
+function DifyConfigItem({ config, ...actions }: { config: DifyConfig; onEdit: () => void; onDelete: () => void }) {
   return (
     <article className="settings-config-item" aria-label={config.name} data-testid="dify-config-item">
       <div className="settings-config-main">

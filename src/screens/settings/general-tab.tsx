@@ -1,17 +1,15 @@
 import { useAppServices } from "../../app/app-context";
 import { useListenable } from "../../app/use-listenable";
 import { Icon } from "../../views/icon";
-import { _buildCard } from "./settings-card";
+import { SettingsCard } from "./settings-card";
 
-/** `_buildGeneralTab`: the appearance card with the dark-mode switch, bound to the theme store. */
+/** The appearance card with the dark-mode switch, bound to the theme store. */
 export function GeneralTab() {
   const themeProvider = useListenable(useAppServices().themeProvider());
   const dark = themeProvider.themeMode === "dark";
   return (
     <div className="settings-page-inner">
-      {_buildCard(
-        "外观",
-        "调整应用的外观设置",
+      <SettingsCard title="外观" subtitle="调整应用的外观设置" labelledBy="settings-card-appearance">
         <div className="settings-row">
           <Icon name="dark_mode" className="settings-row-icon" />
           <span className="settings-row-label" id="settings-dark-mode-label">
@@ -28,10 +26,8 @@ export function GeneralTab() {
           >
             <span className="settings-switch-thumb" />
           </button>
-        </div>,
-        undefined,
-        "settings-card-appearance",
-      )}
+        </div>
+      </SettingsCard>
     </div>
   );
 }

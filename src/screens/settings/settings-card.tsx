@@ -2,16 +2,22 @@ import type { ReactNode } from "react";
 import { OutlinedIcon } from "../home/outlined-icon";
 
 /**
- * `_buildCard`: the card every settings page is made of: a header with the title, the subtitle and an optional
- * action button at its right end, a thin divider, then the content.
+ * The card every settings page is made of: a header with the title, the subtitle and an optional action button
+ * at its right end, a thin divider, then the content.
  */
-export function _buildCard(
-  title: string,
-  subtitle: string,
-  content: ReactNode,
-  actionButton?: ReactNode,
-  labelledBy?: string,
-) {
+export function SettingsCard({
+  title,
+  subtitle,
+  children,
+  actionButton,
+  labelledBy,
+}: {
+  title: string;
+  subtitle: string;
+  children: ReactNode;
+  actionButton?: ReactNode;
+  labelledBy?: string;
+}) {
   return (
     <section className="settings-card" aria-labelledby={labelledBy}>
       <div className="settings-card-header">
@@ -24,7 +30,7 @@ export function _buildCard(
         {actionButton ?? null}
       </div>
       <div className="settings-card-divider" />
-      <div className="settings-card-content">{content}</div>
+      <div className="settings-card-content">{children}</div>
     </section>
   );
 }

@@ -6,14 +6,14 @@ import { drop } from "../../lib/errors";
 import type { XiaozhiConfig } from "../../models/xiaozhi-config";
 import { Icon } from "../../views/icon";
 import { maskSecret } from "../../views/mask-secret";
-import { _buildCard, CardActionButton, ConfigItemActions } from "./settings-card";
+import { CardActionButton, ConfigItemActions, SettingsCard } from "./settings-card";
 import { floatingNotice, NOTICE_GREEN } from "./settings-notices";
 import { XiaozhiConfigFormDialog, XiaozhiDeleteDialog } from "./xiaozhi-config-dialogs";
 
 type Open =
   { kind: "add" } | { kind: "edit"; config: XiaozhiConfig } | { kind: "delete"; config: XiaozhiConfig } | null;
 
-/** `_buildXiaozhiConfigTab`: the configured Xiaozhi services, with their add, edit and delete dialogs. */
+/** The configured Xiaozhi services, with their add, edit and delete dialogs. */
 export function XiaozhiConfigTab() {
   const configProvider = useListenable(useAppServices().configProvider);
   const notices = useNotices();
@@ -23,26 +23,28 @@ export function XiaozhiConfigTab() {
 
   return (
     <div className="settings-page-inner">
-      {_buildCard(
-        "小智服务配置",
-        "管理小智语音服务配置",
-        configs.length === 0 ? (
+      <SettingsCard
+        title="小智服务配置"
+        subtitle="管理小智语音服务配置"
+        actionButton={<CardActionButton label="添加服务" onClick={() => setOpen({ kind: "add" })} />}
+        labelledBy="settings-card-xiaozhi"
+      >
+        {configs.length === 0 ? (
           <p className="settings-empty">暂无小智服务，点击右上角添加</p>
         ) : (
           <ul className="settings-config-list">
             {configs.map((config) => (
               <li key={config.id}>
-                {_buildXiaozhiConfigCard(config, {
-                  onEdit: () => setOpen({ kind: "edit", config }),
-                  onDelete: () => setOpen({ kind: "delete", config }),
-                })}
+                <XiaozhiConfigCard
+                  config={config}
+                  onEdit={() => setOpen({ kind: "edit", config })}
+                  onDelete={() => setOpen({ kind: "delete", config })}
+                />
               </li>
             ))}
           </ul>
-        ),
-        <CardActionButton label="添加服务" onClick={() => setOpen({ kind: "add" })} />,
-        "settings-card-xiaozhi",
-      )}
+        )}
+      </SettingsCard>
       {open?.kind === "add" ? (
         <XiaozhiConfigFormDialog
           onClose={close}
@@ -80,8 +82,15 @@ export function XiaozhiConfigTab() {
   );
 }
 
-/** `_buildXiaozhiConfigCard`: name, address, MAC address and the masked token of one service. */
-function _buildXiaozhiConfigCard(config: XiaozhiConfig, actions: { onEdit: () => void; onDelete: () => void }) {
+/** Name, address, MAC address and the masked token of one service. */
+function XiaozhiConfigCard({
+  config,
+  ...actions
+}: {
+  config: XiaozhiConfig;
+  onEdit: () => void;
+  onDelete: () => void;
+}) {
   return (
     <article className="settings-config-item" aria-label={config.name} data-testid="xiaozhi-config-card">
       <div className="settings-config-main">

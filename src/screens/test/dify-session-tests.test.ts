@@ -65,7 +65,7 @@ function listedIds(log: readonly string[]): string[] {
 describe("the diagnostics runs against the local Dify peer", () => {
   it("the consistency run lists one Dify identifier three times, pausing a second between questions", async () => {
     const f = fixture([peerConfig()]);
-    await f.tests._testConsistentSession();
+    await f.tests.testConsistentSession();
     expect(f.events).toEqual(["start", "end"]);
     expect(f.log[0]).toBe("开始测试会话一致性...");
     expect(f.log[1]).toBe(`使用会话ID: ${L}`);
@@ -81,7 +81,7 @@ describe("the diagnostics runs against the local Dify peer", () => {
 
   it("the reset run lists no entry after the reset and a new identifier after it", async () => {
     const f = fixture([peerConfig()]);
-    await f.tests._testResetSession();
+    await f.tests.testResetSession();
     const at = (line: string) => f.log.indexOf(line);
     const before = listedIds(f.log.slice(0, at("重置会话")));
     const between = listedIds(f.log.slice(at("重置会话"), at("发送重置后消息")));
@@ -96,20 +96,20 @@ describe("the diagnostics runs against the local Dify peer", () => {
 
   it("the stored sessions listing reads the map the runs left", async () => {
     const f = fixture([peerConfig()]);
-    await f.tests._printStoredSessions();
+    await f.tests.printStoredSessions();
     expect(f.log).toEqual(["获取存储的会话ID...", "没有存储的会话ID", "完成"]);
     await f.platform.preferences.set(CONVERSATION_MAP_KEY, '{"a":"x"}');
-    await f.tests._printStoredSessions();
+    await f.tests.printStoredSessions();
     expect(f.log).toEqual(["获取存储的会话ID...", "存储的会话ID:", "- 会话: a => 对话ID: x", "完成"]);
     await f.platform.preferences.set(CONVERSATION_MAP_KEY, "[");
-    await f.tests._printStoredSessions();
+    await f.tests.printStoredSessions();
     expect(f.log[1]).toMatch(/^失败: Exception: /);
     expect(f.events).toEqual(["start", "end", "start", "end", "start", "end"]);
   });
 
   it("a refused request ends the run with one line beginning 测试失败 and ends the run", async () => {
     const f = fixture([new DifyConfig({ id: "d", name: "坏", apiUrl: peer.baseUrl, apiKey: "app-wrong-key" })]);
-    await f.tests._testConsistentSession();
+    await f.tests.testConsistentSession();
     const failures = f.log.filter((l) => l.startsWith("测试失败: "));
     expect(failures).toHaveLength(1);
     expect(failures[0]).toMatch(/^测试失败: Exception: 发送消息失败: Exception: API 请求失败: 401/);
@@ -117,7 +117,7 @@ describe("the diagnostics runs against the local Dify peer", () => {
     expect(f.events).toEqual(["start", "end"]);
   });
 
-  it.each([["_testConsistentSession"], ["_testResetSession"], ["_printStoredSessions"]] as const)(
+  it.each([["testConsistentSession"], ["testResetSession"], ["printStoredSessions"]] as const)(
     "with no Dify service %s only adds the error line",
     async (run) => {
       const f = fixture([]);

@@ -18,7 +18,7 @@ export interface DifySessionTestsDeps {
   readonly clock: Clock;
   /** A fresh local conversation identifier (a UUID version 4). */
   readonly newId: () => string;
-  /** `_addLog`. */
+  /** `addLog`. */
   readonly log: (message: string) => void;
   /** A run starts: testing is set and the log emptied. */
   readonly onRunStart: () => void;
@@ -33,7 +33,7 @@ export class DifySessionTests {
   constructor(private readonly deps: DifySessionTestsDeps) {}
 
   /** Three questions under one new local identifier; the listings should name one Dify identifier. */
-  async _testConsistentSession(): Promise<void> {
+  async testConsistentSession(): Promise<void> {
     const config = this.deps.difyConfigs()[0];
     if (!config) {
       this.deps.log(NO_DIFY_CONFIG);
@@ -52,14 +52,14 @@ export class DifySessionTests {
         if (index > 0) await delay(this.deps.clock, 1000);
         log(line);
         log(replyLine(await service.sendMessage(question, localId)));
-        await this._printCurrentSessions();
+        await this.printCurrentSessions();
       }
       log("测试完成");
     });
   }
 
   /** A question, a cleared mapping, another question: the last listing should name a new Dify identifier. */
-  async _testResetSession(): Promise<void> {
+  async testResetSession(): Promise<void> {
     const config = this.deps.difyConfigs()[0];
     if (!config) {
       this.deps.log(NO_DIFY_CONFIG);
@@ -71,30 +71,30 @@ export class DifySessionTests {
       const service = await this.deps.createService(config);
       log("发送重置前消息");
       log(replyLine(await service.sendMessage("这是重置前的消息", localId)));
-      await this._printCurrentSessions();
+      await this.printCurrentSessions();
       log("重置会话");
       await service.clearConversation(localId);
-      await this._printCurrentSessions();
+      await this.printCurrentSessions();
       log("发送重置后消息");
       log(replyLine(await service.sendMessage("这是重置后的消息", localId)));
-      await this._printCurrentSessions();
+      await this.printCurrentSessions();
       log("测试完成");
     });
   }
 
   /** Lists what "dify_conversation_map" holds. */
-  async _printStoredSessions(): Promise<void> {
+  async printStoredSessions(): Promise<void> {
     if (this.deps.difyConfigs().length === 0) {
       this.deps.log(NO_DIFY_CONFIG);
       return;
     }
     await this.#run("获取存储的会话ID...", "失败: ", async (log) => {
-      await this._printCurrentSessions();
+      await this.printCurrentSessions();
       log("完成");
     });
   }
 
-  async _printCurrentSessions(): Promise<void> {
+  async printCurrentSessions(): Promise<void> {
     for (const line of sessionLines(await this.deps.readConversationMap())) this.deps.log(line);
   }
 

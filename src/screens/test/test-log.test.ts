@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { _getLogColor, appendLogLine, formatLogTime, MAX_LOG_LINES, replyLine, sessionLines } from "./test-log";
+import { appendLogLine, formatLogTime, getLogColor, MAX_LOG_LINES, replyLine, sessionLines } from "./test-log";
 
-describe("_getLogColor", () => {
+describe("getLogColor", () => {
   it.each([
     ["12:00:00: 错误: Dify API配置未设置!", "red"],
     ["12:00:00: 测试失败: Exception: x", "red"],
@@ -14,7 +14,7 @@ describe("_getLogColor", () => {
     ["12:00:00: 发送第一条消息", "body"],
     ["", "body"],
   ])("%s → %s", (line, color) => {
-    expect(_getLogColor(line)).toBe(color);
+    expect(getLogColor(line)).toBe(color);
   });
 });
 

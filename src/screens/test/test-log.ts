@@ -7,7 +7,7 @@ export function formatLogTime(date: Date): string {
   return `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
 }
 
-/** The log after `_addLog`: the new line with its time in front, only the newest 100 kept. */
+/** The log after `addLog`: the new line with its time in front, only the newest 100 kept. */
 export function appendLogLine(log: readonly string[], message: string, now: Date): string[] {
   const next = [...log, `${formatLogTime(now)}: ${message}`];
   return next.length > MAX_LOG_LINES ? next.slice(next.length - MAX_LOG_LINES) : next;
@@ -15,8 +15,8 @@ export function appendLogLine(log: readonly string[], message: string, now: Date
 
 export type LogColor = "red" | "green" | "blue" | "body";
 
-/** `_getLogColor`: the first rule that the line meets. */
-export function _getLogColor(line: string): LogColor {
+/** `getLogColor`: the first rule that the line meets. */
+export function getLogColor(line: string): LogColor {
   if (line.includes("错误") || line.includes("失败")) return "red";
   if (line.includes("完成") || line.includes("成功")) return "green";
   if (line.includes("会话") || line.includes("对话ID")) return "blue";
@@ -29,7 +29,7 @@ export function replyLine(answer: string): string {
 }
 
 /**
- * The lines of `_printCurrentSessions` for the stored text of "dify_conversation_map" (none when missing).
+ * The lines of `printCurrentSessions` for the stored text of "dify_conversation_map" (none when missing).
  * A text that is not a JSON object fails, as the run's guard expects.
  */
 export function sessionLines(stored: string | null): string[] {

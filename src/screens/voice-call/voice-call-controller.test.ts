@@ -159,7 +159,7 @@ describe("VoiceCallController", () => {
     call.open();
     await clock.advance(0);
     expect(platform.recorder.isStreaming).toBe(true);
-    call._sendAbortMessage();
+    call.sendAbortMessage();
     expect(notices.at(-1)).toEqual({ kind: "interrupt", text: "已发送打断信号" });
     await clock.advance(100);
     call.close();
@@ -173,7 +173,7 @@ describe("VoiceCallController", () => {
     const call = controller({ service: service(null) });
     call.open();
     await clock.advance(0);
-    call._sendAbortMessage();
+    call.sendAbortMessage();
     expect(notices.at(-1)).toEqual({ kind: "interrupt", text: "已发送打断信号" });
     call.close();
   });
@@ -182,11 +182,11 @@ describe("VoiceCallController", () => {
     const call = controller();
     call.open();
     await clock.advance(0);
-    await call._toggleSpeaker();
+    await call.toggleSpeaker();
     expect(call.isSpeakerOn).toBe(true);
     expect(platform.audioSession.speakerOn).toBe(true);
     expect(platform.audioSession.settings?.categoryOptions).toEqual(["allowBluetooth", "defaultToSpeaker"]);
-    await call._toggleSpeaker();
+    await call.toggleSpeaker();
     expect(call.isSpeakerOn).toBe(false);
     expect(platform.audioSession.speakerOn).toBe(false);
     expect(platform.audioSession.settings?.categoryOptions).toEqual(["allowBluetooth"]);
@@ -206,7 +206,7 @@ describe("VoiceCallController", () => {
     const call = controller({ audioSession: new BrokenSession() });
     call.open();
     await clock.advance(0);
-    await call._toggleSpeaker();
+    await call.toggleSpeaker();
     expect(call.isSpeakerOn).toBe(false);
     expect(notices.at(-1)).toEqual({ kind: "speakerError", text: "切换扬声器模式失败" });
     expect(lines).toContain("切换扬声器模式失败: Exception: 无输出设备");

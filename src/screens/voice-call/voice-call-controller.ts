@@ -163,7 +163,7 @@ export class VoiceCallController extends ChangeNotifier {
     }, LEVEL_TIMER_MS);
   }
 
-  async _toggleSpeaker(): Promise<void> {
+  async toggleSpeaker(): Promise<void> {
     const speakerOn = !this.isSpeakerOn;
     try {
       await this.#deps.audioSession.configure(speakerSessionSettings(speakerOn));
@@ -180,7 +180,7 @@ export class VoiceCallController extends ChangeNotifier {
   }
 
   /** Interrupts the assistant; listening restarts half a second later when it was running. */
-  _sendAbortMessage(): void {
+  sendAbortMessage(): void {
     drop(this.#track(this.#deps.service.sendAbortMessage()));
     if (this.isOpen) this.#deps.notify("interrupt", "已发送打断信号");
   }
