@@ -1,6 +1,7 @@
 import { CapacitorHttp, type HttpOptions, type HttpResponse as NativeHttpResponse } from "@capacitor/core";
 import { type HttpClient, type HttpResponse, type MultipartFile, withUtf8Charset } from "../http-client";
 import { buildMultipartBody } from "../multipart-body";
+import { followWithinService, type Hop, withoutBodyHeaders } from "../redirects";
 
 /** The part of Capacitor's HTTP plugin this client uses; tests hand in a stand-in. */
 export interface NativeHttp {
@@ -57,14 +58,7 @@ export class CapacitorHttpClient implements HttpClient {
   constructor(private readonly native: NativeHttp = CapacitorHttp) {}
 
   async post(url: string, headers: Readonly<Record<string, string>>, body: string): Promise<HttpResponse> {
-    const answer = await this.native.request({
-      url,
-      method: "POST",
-      headers: withUtf8Charset(headers),
-      data: body,
-      responseType: "arraybuffer",
-    });
-    return nativeResponseToHttp(answer);
+    return this.#send(url, withUtf8Charset(headers), body, undefined);
   }
 
   async postMultipart(
@@ -76,14 +70,32 @@ export class CapacitorHttpClient implements HttpClient {
     // The body is built here and sent as raw bytes ("file" data), so what goes out is exactly what
     // buildMultipartBody writes.
     const body = buildMultipartBody(fields, file);
-    const answer = await this.native.request({
-      url,
-      method: "POST",
-      headers: { ...headers, "Content-Type": body.contentType },
-      data: toBase64(body.bytes),
-      dataType: "file",
-      responseType: "arraybuffer",
+    return this.#send(url, { ...headers, "Content-Type": body.contentType }, toBase64(body.bytes), "file");
+  }
+
+  /**
+   * One POST, with its redirects followed here: the native stack is told not to follow them, so a redirect
+   * that leaves the service is refused before anything is sent to the other host.
+   */
+  #send(
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    data: string,
+    dataType: HttpOptions["dataType"],
+  ): Promise<HttpResponse> {
+    return followWithinService(url, "POST", (hop: Hop) => {
+      const options: HttpOptions = {
+        url: hop.url,
+        method: hop.method,
+        headers: hop.withBody ? headers : withoutBodyHeaders(headers),
+        responseType: "arraybuffer",
+        disableRedirects: true,
+      };
+      if (hop.withBody) {
+        options.data = data;
+        if (dataType) options.dataType = dataType;
+      }
+      return this.native.request(options).then(nativeResponseToHttp);
     });
-    return nativeResponseToHttp(answer);
   }
 }

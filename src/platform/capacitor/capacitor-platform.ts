@@ -2,6 +2,7 @@ import { Capacitor } from "@capacitor/core";
 import { systemClock } from "../clock";
 import type { CodecBinary } from "../codec-binary";
 import type { Platform } from "../platform";
+import { createConfinedFetchFor } from "../web/confined-fetch";
 import { FetchHttpClient } from "../web/fetch-http-client";
 import { BrowserPermissions } from "./browser-permissions";
 import { browserWebSocketConnector } from "./browser-websocket-connector";
@@ -29,8 +30,11 @@ export function createCapacitorPlatform(codecBinary: CodecBinary): Platform {
     files,
     device: capacitorDeviceInfo,
     permissions: new BrowserPermissions(),
-    // Native HTTP on Android: the answer reaches the app whether or not the server sends CORS headers.
-    http: Capacitor.isNativePlatform() ? new CapacitorHttpClient() : new FetchHttpClient(),
+    // Native HTTP on Android: the answer reaches the app whether or not the server sends CORS headers. In the
+    // browser each service's requests are confined to its origin, so that no redirect takes them elsewhere.
+    http: Capacitor.isNativePlatform()
+      ? new CapacitorHttpClient()
+      : new FetchHttpClient({ confinedFetchFor: createConfinedFetchFor() }),
     webSocket: browserWebSocketConnector,
     recorder: new WebPcm16Recorder(),
     players: new WebPcmPlayerFactory(audioSession),

@@ -1,4 +1,22 @@
 import { type HttpClient, type HttpResponse, type MultipartFile, withUtf8Charset } from "../http-client";
+import {
+  followWithinService,
+  isRedirectStatus,
+  RedirectRefused,
+  staysWithService,
+  withoutBodyHeaders,
+} from "../redirects";
+
+/** A `fetch` whose redirects cannot leave the origin it was made for; see `confinedFetch`. */
+export type ConfinedFetch = (url: string, init: RequestInit) => Promise<Response>;
+
+export interface FetchHttpClientOptions {
+  /**
+   * Gives the fetch for a service's origin that follows redirects only within it (the browser's), or none
+   * where there is no such fetch; then redirects are handled here from the answers' Location headers.
+   */
+  readonly confinedFetchFor?: (url: string) => ConfinedFetch | null;
+}
 
 async function toResponse(res: Response): Promise<HttpResponse> {
   const headers: Record<string, string> = {};
@@ -8,10 +26,25 @@ async function toResponse(res: Response): Promise<HttpResponse> {
   return { status: res.status, headers, body: new Uint8Array(await res.arrayBuffer()) };
 }
 
-/** HTTP through `fetch` (the browser, and Node for tests). The answer is handed over as bytes. */
+/**
+ * HTTP through `fetch` (the browser, and Node for tests). The answer is handed over as bytes. A redirect
+ * within the service is followed; one to another host is refused before the request goes there:
+ *
+ * - A browser hides where a redirect leads (with `redirect: "manual"` it gives an opaque answer without status
+ *   or Location), so there requests go through a fetch confined by the browser itself to the service's origin,
+ *   which follows redirects within it and blocks a hop elsewhere before sending it.
+ * - Without that, the requests do not follow redirects; a visible Location (Node) is followed here when it
+ *   stays with the service, and an opaque redirect, whose target cannot be checked, is refused.
+ */
 export class FetchHttpClient implements HttpClient {
+  readonly #confinedFetchFor: (url: string) => ConfinedFetch | null;
+
+  constructor(options: FetchHttpClientOptions = {}) {
+    this.#confinedFetchFor = options.confinedFetchFor ?? (() => null);
+  }
+
   async post(url: string, headers: Readonly<Record<string, string>>, body: string): Promise<HttpResponse> {
-    return toResponse(await fetch(url, { method: "POST", headers: withUtf8Charset(headers), body }));
+    return this.#send(url, "POST", withUtf8Charset(headers), () => body);
   }
 
   async postMultipart(
@@ -20,9 +53,42 @@ export class FetchHttpClient implements HttpClient {
     fields: Readonly<Record<string, string>>,
     file: MultipartFile,
   ): Promise<HttpResponse> {
-    const form = new FormData();
-    for (const [name, value] of Object.entries(fields)) form.append(name, value);
-    form.append(file.field, new Blob([file.bytes as BlobPart], { type: file.contentType }), file.fileName);
-    return toResponse(await fetch(url, { method: "POST", headers, body: form }));
+    return this.#send(url, "POST", headers, () => {
+      const form = new FormData();
+      for (const [name, value] of Object.entries(fields)) form.append(name, value);
+      form.append(file.field, new Blob([file.bytes as BlobPart], { type: file.contentType }), file.fileName);
+      return form;
+    });
+  }
+
+  async #send(
+    url: string,
+    method: string,
+    headers: Readonly<Record<string, string>>,
+    body: () => BodyInit,
+  ): Promise<HttpResponse> {
+    const confined = this.#confinedFetchFor(url);
+    if (confined) {
+      const res = await confined(url, { method, headers, body: body(), redirect: "follow" });
+      if (res.redirected && !staysWithService(url, res.url)) throw new RedirectRefused();
+      return toResponse(res);
+    }
+    const res = await followWithinService(url, method, async (hop) => {
+      const init: RequestInit = { method: hop.method, redirect: "manual" };
+      if (hop.withBody) {
+        init.headers = headers;
+        init.body = body();
+      } else {
+        init.headers = withoutBodyHeaders(headers);
+      }
+      const answer = await fetch(hop.url, init);
+      if (answer.type === "opaqueredirect") throw new RedirectRefused();
+      if (isRedirectStatus(answer.status)) await answer.body?.cancel();
+      const answerHeaders: Record<string, string> = {};
+      const location = answer.headers.get("location");
+      if (location !== null) answerHeaders.location = location;
+      return { status: answer.status, headers: answerHeaders, answer };
+    });
+    return toResponse(res.answer);
   }
 }
