@@ -1,4 +1,3 @@
-import type { HttpResponse as NativeHttpResponse } from "@capacitor/core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type DifyPeer, startDifyPeer } from "../../../peers/dify/server";
 import { DifyService } from "../../dify/dify-service";
