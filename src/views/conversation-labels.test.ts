@@ -18,12 +18,19 @@ describe("formatTime", () => {
     ["3 days ago, a Sunday", LocalDateTime.of(2024, 5, 5, 10, 0), "周日"],
     ["4 days ago, a Saturday", LocalDateTime.of(2024, 5, 4, 8, 0), "周六"],
     ["exactly 7 days ago, a Wednesday", LocalDateTime.of(2024, 5, 1, 10, 0), "周三"],
-    ["8 days ago", LocalDateTime.of(2024, 4, 30, 9, 5), "09:05"],
-    ["a year ago", LocalDateTime.of(2023, 5, 8, 23, 59), "23:59"],
+    ["8 days ago, shown by its date", LocalDateTime.of(2024, 4, 30, 9, 5), "4月30日"],
+    ["earlier this year", LocalDateTime.of(2024, 1, 1, 0, 0), "1月1日"],
+    ["a year ago, with its year", LocalDateTime.of(2023, 5, 8, 23, 59), "2023/05/08"],
     ["in the future", LocalDateTime.of(2024, 5, 9, 21, 7), "21:07"],
     ["two days in the future", LocalDateTime.of(2024, 5, 10, 0, 0), "00:00"],
   ])("%s: %s", (_case, t, label) => {
     expect(formatTime(t, NOW)).toBe(label);
+  });
+
+  it("keeps the weekday across New Year and the date of the year before after a week", () => {
+    const newYear = LocalDateTime.of(2024, 1, 3, 9, 0);
+    expect(_formatTime(LocalDateTime.of(2023, 12, 31, 10, 0), newYear)).toBe("周日");
+    expect(_formatTime(LocalDateTime.of(2023, 12, 12, 14, 45), newYear)).toBe("2023/12/12");
   });
 });
 

@@ -10,9 +10,10 @@ function twoDigits(value: number): string {
 }
 
 /**
- * The time label of a home-list row. It counts whole 24-hour periods since `t`, not calendar days: one period is
- * "昨天", two to seven are "周" and the weekday of `t`, anything else (also less than a day, the future, or more
- * than a week back) is t's "HH:mm".
+ * The time label of a home-list row. It counts whole 24-hour periods since `t`, not calendar days: less than one
+ * period (or the future) is t's "HH:mm", one period is "昨天", two to seven are "周" and the weekday of `t`.
+ * Anything older shows its date, so it never reads as today: "12月12日" within the current year, and
+ * "2025/12/12" before it.
  */
 export function formatTime(t: LocalDateTime, now: LocalDateTime): string {
   const d = Math.trunc((now.microsecondsSinceEpoch - t.microsecondsSinceEpoch) / 1000 / DAY_MS);
@@ -20,6 +21,10 @@ export function formatTime(t: LocalDateTime, now: LocalDateTime): string {
   if (d >= 2 && d <= 7) {
     const weekday = new Date(t.year, t.month - 1, t.day).getDay();
     return `周${WEEKDAYS[weekday]}`;
+  }
+  if (d > 7) {
+    if (t.year === now.year) return `${t.month}月${t.day}日`;
+    return `${t.year}/${twoDigits(t.month)}/${twoDigits(t.day)}`;
   }
   return `${twoDigits(t.hour)}:${twoDigits(t.minute)}`;
 }
