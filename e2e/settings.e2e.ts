@@ -329,6 +329,8 @@ describe("the Dify services page", () => {
       await key.fill(` ${dify.apiKey} `);
       await add.getByRole("button", { name: "添加" }).click();
       await add.waitFor({ state: "detached" });
+      // The answer to this attempt replaces the refusal of the one before: it does not wait behind it.
+      expect(await page.getByTestId("notice").filter({ hasText: "请填写所有字段" }).count()).toBe(0);
       expect(await noticeShown(page, "已添加Dify配置")).toEqual({ floating: true, background: GREEN });
       const item = page1.getByRole("article", { name: "本地Dify" });
       await item.waitFor();

@@ -24,4 +24,21 @@ describe("Notices", () => {
     notices.expire(a.id);
     expect(notices.current?.id).toBe(c.id);
   });
+
+  it("a notice from a source replaces that source's notices, on screen or waiting, and waits behind others", () => {
+    const notices = new Notices();
+    notices.show({ text: "请填写所有字段", source: "settings" });
+    const added = notices.show({ text: "已添加Dify配置", source: "settings" });
+    expect(notices.current?.id).toBe(added.id);
+    expect(notices.waiting).toBe(0);
+
+    const other = new Notices();
+    const undo = other.show({ text: "已删除对话" });
+    other.show({ text: "a", source: "settings" });
+    other.show({ text: "b", source: "settings" });
+    expect(other.current?.id).toBe(undo.id);
+    expect(other.waiting).toBe(1);
+    other.expire(undo.id);
+    expect(other.current?.text).toBe("b");
+  });
 });

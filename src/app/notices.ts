@@ -25,6 +25,11 @@ export interface NoticeOptions {
    * (CSS lengths; `bottom` may be "calc(100% - 120px)" to float near the top).
    */
   readonly placement?: "bottom" | { readonly left: number; readonly right: number; readonly bottom: string };
+  /**
+   * Who shows it (a screen's name). A notice from a source replaces every notice of the same source, on screen
+   * or waiting, so a stale "请填写所有字段" never stands in front of the answer to the next attempt.
+   */
+  readonly source?: string;
 }
 
 export interface Notice extends NoticeOptions {
@@ -52,7 +57,9 @@ export class Notices extends ChangeNotifier {
 
   show(options: NoticeOptions): Notice {
     const notice = { ...options, id: nextId++ };
-    this.#queue = [...this.#queue, notice];
+    const source = options.source;
+    const kept = source === undefined ? this.#queue : this.#queue.filter((n) => n.source !== source);
+    this.#queue = [...kept, notice];
     this.notifyListeners();
     return notice;
   }

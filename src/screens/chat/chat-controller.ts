@@ -41,12 +41,15 @@ export const CHAT_SYSTEM_BAR_STYLE: SystemBarStyle = {
   iconBrightness: "dark",
 };
 
-/** The floating notice of the chat screen: near the top, on 70 % black, for 2 seconds. */
+/**
+ * The floating notice of the chat screen: near the top, for 2 seconds, on an opaque near-black (it floats over
+ * the info panel, whose text must not show through it).
+ */
 export function floatingNotice(text: string): NoticeOptions {
   return {
     text,
     durationMs: FLOATING_NOTICE_MS,
-    background: "rgba(0, 0, 0, 0.7)",
+    background: "#2E2E2E",
     color: "#FFFFFF",
     fontWeight: 500,
     radius: 16,
