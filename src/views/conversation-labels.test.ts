@@ -29,8 +29,8 @@ describe("formatTime", () => {
 
   it("keeps the weekday across New Year and the date of the year before after a week", () => {
     const newYear = LocalDateTime.of(2024, 1, 3, 9, 0);
-    expect(_formatTime(LocalDateTime.of(2023, 12, 31, 10, 0), newYear)).toBe("周日");
-    expect(_formatTime(LocalDateTime.of(2023, 12, 12, 14, 45), newYear)).toBe("2023/12/12");
+    expect(formatTime(LocalDateTime.of(2023, 12, 31, 10, 0), newYear)).toBe("周日");
+    expect(formatTime(LocalDateTime.of(2023, 12, 12, 14, 45), newYear)).toBe("2023/12/12");
   });
 });
 

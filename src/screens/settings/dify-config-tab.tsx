@@ -8,6 +8,7 @@ import { createLogger } from "../../lib/logger";
 import type { DifyConfig } from "../../models/dify-config";
 import { Icon } from "../../views/icon";
 import { maskSecret } from "../../views/mask-secret";
+import { ServiceAddressLabel } from "../../views/service-address-label";
 import { DifyConfigFormDialog, DifyDeleteDialog } from "./dify-config-dialogs";
 import { CardActionButton, ConfigItemActions, SettingsCard } from "./settings-card";
 import { DIFY_REQUIRED_NOTICE, type DifyFormTexts, EMPTY_DIFY_FORM, readDifyEdit, readDifyForm } from "./settings-form";
@@ -130,7 +131,7 @@ function DifyConfigItem({ config, ...actions }: { config: DifyConfig; onEdit: ()
         </span>
         <div className="settings-config-text">
           <span className="settings-config-name">{config.name}</span>
-          <span className="settings-config-url settings-config-url-cut">{config.apiUrl}</span>
+          <ServiceAddressLabel className="settings-config-url" url={config.apiUrl} />
         </div>
         <ConfigItemActions name={config.name} {...actions} />
       </div>

@@ -6,6 +6,7 @@ import { drop } from "../../lib/errors";
 import type { XiaozhiConfig } from "../../models/xiaozhi-config";
 import { Icon } from "../../views/icon";
 import { maskSecret } from "../../views/mask-secret";
+import { ServiceAddressLabel } from "../../views/service-address-label";
 import { CardActionButton, ConfigItemActions, SettingsCard } from "./settings-card";
 import { floatingNotice, NOTICE_GREEN } from "./settings-notices";
 import { XiaozhiConfigFormDialog, XiaozhiDeleteDialog } from "./xiaozhi-config-dialogs";
@@ -99,7 +100,7 @@ function XiaozhiConfigCard({
         </span>
         <div className="settings-config-text">
           <span className="settings-config-name">{config.name}</span>
-          <span className="settings-config-url">{config.websocketUrl}</span>
+          <ServiceAddressLabel className="settings-config-url" url={config.websocketUrl} />
         </div>
         <ConfigItemActions name={config.name} {...actions} />
       </div>
