@@ -3,6 +3,7 @@ import type { Clock } from "./clock";
 import type { CodecBinary } from "./codec-binary";
 import type { DeviceInfo } from "./device-info";
 import type { Display } from "./display";
+import type { FileExchange } from "./file-exchange";
 import type { FileSystem } from "./file-system";
 import type { Haptics } from "./haptics";
 import type { HttpClient } from "./http-client";
@@ -19,6 +20,7 @@ import type { WebSocketConnector } from "./websocket-connector";
 export interface Platform {
   readonly preferences: PreferencesStore;
   readonly files: FileSystem;
+  readonly fileExchange: FileExchange;
   readonly device: DeviceInfo;
   readonly permissions: Permissions;
   readonly http: HttpClient;

@@ -7,6 +7,7 @@ import { FetchHttpClient } from "../web/fetch-http-client";
 import { BrowserPermissions } from "./browser-permissions";
 import { browserWebSocketConnector } from "./browser-websocket-connector";
 import { capacitorDeviceInfo } from "./capacitor-device-info";
+import { capacitorFileExchange } from "./capacitor-file-exchange";
 import { CapacitorFileSystem } from "./capacitor-file-system";
 import { capacitorHaptics } from "./capacitor-haptics";
 import { CapacitorHttpClient } from "./capacitor-http-client";
@@ -28,6 +29,7 @@ export function createCapacitorPlatform(codecBinary: CodecBinary): Platform {
     // Android keeps preferences in SharedPreferences; the web in IndexedDB, past localStorage's 5 MB.
     preferences: Capacitor.isNativePlatform() ? capacitorPreferencesStore : new IndexedDbPreferencesStore(),
     files,
+    fileExchange: capacitorFileExchange,
     device: capacitorDeviceInfo,
     permissions: new BrowserPermissions(),
     // Native HTTP on Android: the answer reaches the app whether or not the server sends CORS headers. In the

@@ -1,6 +1,7 @@
 import type { AudioSession, AudioSessionSettings } from "../audio-session";
 import type { CodecBinary } from "../codec-binary";
 import type { Display, DisplayMode } from "../display";
+import type { ExchangedFile, FileExchange } from "../file-exchange";
 import type { Haptics } from "../haptics";
 import type { ImagePicker, ImageSource, PickedImage } from "../image-picker";
 import type { SecretBox } from "../secret-box";
@@ -125,5 +126,19 @@ export class BytesCodecBinary implements CodecBinary {
   constructor(private readonly bytes: () => Promise<Uint8Array>) {}
   load(): Promise<Uint8Array> {
     return this.bytes();
+  }
+}
+
+/** Keeps what was shared; answers each pick with the next scripted file (none when the script is empty). */
+export class MemoryFileExchange implements FileExchange {
+  readonly shared: ExchangedFile[] = [];
+  readonly script: (ExchangedFile | null)[] = [];
+
+  async share(file: ExchangedFile): Promise<void> {
+    this.shared.push({ ...file, bytes: file.bytes.slice() });
+  }
+
+  async pick(_accept: string): Promise<ExchangedFile | null> {
+    return this.script.shift() ?? null;
   }
 }

@@ -9,6 +9,7 @@ import {
   BytesCodecBinary,
   MemoryAudioSession,
   MemoryDisplay,
+  MemoryFileExchange,
   MemoryHaptics,
   MemoryImagePicker,
   MemorySecretBox,
@@ -22,6 +23,7 @@ import { MemoryPreferencesStore } from "./memory-preferences-store";
 export interface MemoryPlatform extends Platform {
   readonly preferences: MemoryPreferencesStore;
   readonly files: MemoryFileSystem;
+  readonly fileExchange: MemoryFileExchange;
   readonly device: MemoryDeviceInfo;
   readonly permissions: MemoryPermissions;
   readonly recorder: MemoryPcm16Recorder;
@@ -56,6 +58,7 @@ export function createMemoryPlatform(
   return {
     preferences: options.preferences ?? new MemoryPreferencesStore(),
     files: new MemoryFileSystem(),
+    fileExchange: new MemoryFileExchange(),
     device: new MemoryDeviceInfo(),
     permissions: new MemoryPermissions(),
     http: new FetchHttpClient(),
