@@ -5,7 +5,7 @@ import { LocalDateTime } from "../src/models/local-date-time";
 import { Message } from "../src/models/message";
 import { createMemoryPlatform } from "../src/platform/memory/memory-platform";
 import { MemoryPreferencesStore } from "../src/platform/memory/memory-preferences-store";
-import { ConversationProvider } from "../src/providers/conversation-provider";
+import { LandedConversationProvider } from "./landed/conversation-provider";
 
 /**
  * The conversation store at 1k, 10k and 100k stored messages over 200 conversations, on the memory preferences
@@ -64,7 +64,7 @@ function median(values: number[]): number {
 
 async function open(entries: Record<string, string>, fullRewrite: boolean) {
   const preferences = new CountingStore(entries);
-  const store = new ConversationProvider(createMemoryPlatform({ preferences }), { fullRewrite });
+  const store = new LandedConversationProvider(createMemoryPlatform({ preferences }), { fullRewrite });
   const started = performance.now();
   await store.loaded;
   return { store, preferences, loadMs: performance.now() - started };

@@ -34,7 +34,11 @@ function readStores(page: Page): Promise<Seen> {
     if (!q) throw new Error("__quilora missing");
     const services = q as unknown as {
       configProvider: { loaded: Promise<void>; xiaozhiConfigs: Json[]; difyConfigs: Json[] };
-      conversationProvider(): { loaded: Promise<void>; conversations: Json[]; getMessages(id: string): Json[] };
+      conversationProvider(): {
+        loaded: Promise<void>;
+        conversations: Json[];
+        openMessages(id: string): Promise<Json[]>;
+      };
     };
     const config = services.configProvider;
     const conversations = services.conversationProvider();
@@ -42,6 +46,8 @@ function readStores(page: Page): Promise<Seen> {
     await conversations.loaded;
     const pick = (r: Json, keys: string[]) => Object.fromEntries(keys.map((k) => [k, r.toJson()[k]]));
     const list = conversations.conversations.map((c) => c.toJson() as { id: string });
+    const held: [string, Json[]][] = [];
+    for (const c of list) held.push([c.id, await conversations.openMessages(c.id)]);
     return {
       xiaozhi: config.xiaozhiConfigs.map((c) => pick(c, ["id", "name", "token"])),
       dify: config.difyConfigs.map((c) => pick(c, ["id", "name", "apiKey"])),
@@ -49,7 +55,7 @@ function readStores(page: Page): Promise<Seen> {
         pick(c, ["id", "title", "isPinned", "unreadCount", "lastMessage"]),
       ),
       messages: Object.fromEntries(
-        list.map((c) => [c.id, conversations.getMessages(c.id).map((m) => pick(m, ["role", "content"]))]),
+        held.map(([id, messages]) => [id, messages.map((m) => pick(m, ["role", "content"]))]),
       ),
     } as unknown as Seen;
   });

@@ -6,6 +6,7 @@ import type { Display } from "./display";
 import type { FileExchange } from "./file-exchange";
 import type { FileSystem } from "./file-system";
 import type { Haptics } from "./haptics";
+import type { HistoryStore } from "./history-store";
 import type { HttpClient } from "./http-client";
 import type { ImagePicker } from "./image-picker";
 import type { PcmPlayerFactory } from "./pcm-player";
@@ -19,6 +20,7 @@ import type { WebSocketConnector } from "./websocket-connector";
 /** Every platform facility the application uses; `main.tsx` builds the real one, tests the memory one. */
 export interface Platform {
   readonly preferences: PreferencesStore;
+  readonly history: HistoryStore;
   readonly files: FileSystem;
   readonly fileExchange: FileExchange;
   readonly device: DeviceInfo;

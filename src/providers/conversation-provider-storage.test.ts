@@ -4,6 +4,7 @@ import { Conversation } from "../models/conversation";
 import { LocalDateTime } from "../models/local-date-time";
 import { Message } from "../models/message";
 import { ManualClock } from "../platform/memory/manual-clock";
+import { MemoryHistoryStore } from "../platform/memory/memory-history-store";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory/memory-platform";
 import { MemoryPreferencesStore } from "../platform/memory/memory-preferences-store";
 import { ConversationProvider, type ConversationProviderOptions } from "./conversation-provider";
@@ -18,11 +19,10 @@ beforeEach(() => {
 });
 afterEach(() => setLogSink(restore));
 
-function deterministic(fullRewrite = false): ConversationProviderOptions {
+function deterministic(): ConversationProviderOptions {
   let id = 0;
   let at = LocalDateTime.of(2024, 5, 6, 14, 3, 22, 123, 456);
   return {
-    fullRewrite,
     newId: () => `00000000-0000-4000-8000-${String(++id).padStart(12, "0")}`,
     now: () => {
       at = at.plusMilliseconds(1);
@@ -31,12 +31,22 @@ function deterministic(fullRewrite = false): ConversationProviderOptions {
   };
 }
 
-function platformOn(preferences: MemoryPreferencesStore): MemoryPlatform {
-  return createMemoryPlatform({ clock: new ManualClock(T0), preferences });
+/** A device: its preferences and its history store, as a later start finds them. */
+interface Device {
+  readonly preferences: MemoryPreferencesStore;
+  readonly history: MemoryHistoryStore;
 }
 
-async function open(preferences: MemoryPreferencesStore, options = deterministic()): Promise<ConversationProvider> {
-  const store = new ConversationProvider(platformOn(preferences), options);
+function device(entries: Record<string, string> = {}): Device {
+  return { preferences: new MemoryPreferencesStore(entries), history: new MemoryHistoryStore() };
+}
+
+function platformOn(d: Device): MemoryPlatform {
+  return createMemoryPlatform({ clock: new ManualClock(T0), preferences: d.preferences, history: d.history });
+}
+
+async function open(d: Device, options = deterministic()): Promise<ConversationProvider> {
+  const store = new ConversationProvider(platformOn(d), options);
   await store.loaded;
   return store;
 }
@@ -60,8 +70,24 @@ function baseline(): Record<string, string> {
 
 /** What a later start shows: each conversation with its message ids. */
 type State = Map<string, string[]>;
-function stateOf(store: ConversationProvider): State {
-  return new Map(store.conversations.map((c) => [c.id, store.getMessages(c.id).map((m) => m.id)]));
+async function stateOf(store: ConversationProvider): Promise<State> {
+  const state: State = new Map();
+  for (const c of store.conversations) {
+    await store.openMessages(c.id);
+    while (store.hasOlderMessages(c.id) && (await store.loadOlderMessages(c.id)) > 0) {}
+    state.set(
+      c.id,
+      store.getMessages(c.id).map((m) => m.id),
+    );
+  }
+  return state;
+}
+
+/** Every message record of the store with its conversation's stored order, as plain data. */
+function records(history: MemoryHistoryStore): unknown {
+  const conversations = [...history.data.conversations.values()].sort((a, b) => a.position - b.position);
+  const messages = [...history.data.messages.values()].sort((a, b) => a.seq - b.seq);
+  return { conversations: conversations.map((c) => c.text), messages: messages.map((m) => m.text) };
 }
 
 /** A day of use, touching every kind of change. */
@@ -88,11 +114,28 @@ async function script(store: ConversationProvider, after: () => void): Promise<v
   after();
 }
 
-describe("ConversationProvider: changed-only saves", () => {
-  it("writes only the changed entries, and ends with exactly what rewriting every entry gives", async () => {
+describe("ConversationProvider: one record per change", () => {
+  it("an added message costs one message record and its conversation, however long the history", async () => {
+    for (const length of [1, 2000]) {
+      const d = device({
+        conversations: list([conv("a")]),
+        messages_a: list(Array.from({ length }, (_, i) => msg(`a${i}`, "a"))),
+      });
+      const store = await open(d);
+      await store.openMessages("a");
+      const before = d.history.batches.length;
+      await store.addMessage("一句", "a", "assistant");
+      const added = d.history.batches.slice(before);
+      expect(added, `${length} messages`).toHaveLength(1);
+      expect(added[0]?.putMessages.map((m) => JSON.parse(m.text).content)).toEqual(["一句"]);
+      expect(added[0]?.putConversations.map((c) => c.id)).toEqual(["a"]);
+      expect(store.getMessages("a")).toHaveLength(Math.min(length, 50) + 1);
+    }
+  });
+
+  it("a day of use reads back the same after a restart, older stored forms included", async () => {
     const entries = {
       ...baseline(),
-      // Older stored forms: optional keys missing, another accepted date form. A full rewrite rewrites them.
       conversations: JSON.stringify([
         text(conv("a", { lastMessage: "内容a2" })),
         text(conv("b", { isPinned: true })),
@@ -104,77 +147,51 @@ describe("ConversationProvider: changed-only saves", () => {
           lastMessage: "",
         }),
       ]),
-      messages_c: JSON.stringify([
-        JSON.stringify({
-          id: "c1",
-          conversationId: "c",
-          role: "user",
-          content: "x",
-          timestamp: "2024-01-01T09:01:00.000",
-        }),
-      ]),
     };
-    const changed = new MemoryPreferencesStore(entries);
-    const full = new MemoryPreferencesStore(entries);
-    const a = await open(changed);
-    const b = await open(full, deterministic(true));
-    await script(a, () => {});
-    await script(b, () => {});
-    expect(changed.snapshot()).toEqual(full.snapshot());
-    expect(changed.writes).toBeLessThan(full.writes);
-
-    const before = changed.writes;
-    await a.addMessage("一句", "a", "user");
-    expect(changed.writes - before).toBe(2);
+    const d = device(entries);
+    const store = await open(d);
+    await script(store, () => {});
+    const restarted = await open({ preferences: d.preferences, history: d.history.reopened() });
+    expect(restarted.conversations.map((c) => c.toJson())).toEqual(store.conversations.map((c) => c.toJson()));
+    expect(await stateOf(restarted)).toEqual(await stateOf(store));
+    for (const c of store.conversations) {
+      expect(restarted.getMessages(c.id).map((m) => m.toJson())).toEqual(
+        store.getMessages(c.id).map((m) => m.toJson()),
+      );
+    }
   });
 
-  it("logs a refused write, keeps the change and writes the entry at the next save", async () => {
-    const preferences = new MemoryPreferencesStore(baseline());
-    const store = await open(preferences);
-    preferences.refuseWrites((key) => key === "messages_a");
-    await store.addMessage("保存失败的一句", "a", "user");
-    expect(lines.filter((l) => l.startsWith('ConversationProvider: 保存 "messages_a" 失败: Exception: '))).toHaveLength(
-      1,
-    );
+  it("a refused commit rejects the operation, keeps the change in memory and goes with the next commit", async () => {
+    const d = device(baseline());
+    const store = await open(d);
+    await store.openMessages("a");
+    let notified = 0;
+    store.addListener(() => notified++);
+    d.history.refuseCommits(true);
+    await expect(store.addMessage("保存失败的一句", "a", "user")).rejects.toThrow("存储空间不足");
+    expect(lines.filter((l) => l.startsWith("ConversationProvider: 保存会话失败: Exception: "))).toHaveLength(1);
+    expect(notified).toBe(1);
     expect(store.getMessages("a").at(-1)?.content).toBe("保存失败的一句");
-    expect(preferences.entries.get("messages_a")).toBe(baseline().messages_a);
-    preferences.refuseWrites(null);
+    d.history.refuseCommits(false);
     await store.togglePinConversation("c");
-    expect(preferences.entries.get("messages_a")).toBe(list(store.getMessages("a")));
+    const restarted = await open({ preferences: d.preferences, history: d.history.reopened() });
+    expect((await restarted.openMessages("a")).at(-1)?.content).toBe("保存失败的一句");
+    expect(restarted.conversations.find((c) => c.id === "a")?.lastMessage).toBe("保存失败的一句");
   });
 });
 
-/** A store whose every operation answers on a later turn of the event loop, as a real disk does. */
-class SlowStore extends MemoryPreferencesStore {
-  inFlight = 0;
-  maxInFlight = 0;
-  override async get(key: string): Promise<string | null> {
-    await new Promise((r) => setImmediate(r));
-    return super.get(key);
-  }
-  override async set(key: string, value: string): Promise<void> {
-    this.inFlight++;
-    this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
-    await new Promise((r) => setImmediate(r));
-    try {
-      await super.set(key, value);
-    } finally {
-      this.inFlight--;
-    }
-  }
-}
-
 describe("ConversationProvider: one writer, nothing before the load", () => {
   it("waits for the load: operations called at once keep every stored conversation and message", async () => {
-    const preferences = new SlowStore(baseline());
-    const store = new ConversationProvider(platformOn(preferences), deterministic());
+    const d = device(baseline());
+    d.history.slow = true;
+    const store = new ConversationProvider(platformOn(d), deterministic());
     await Promise.all([
       store.addMessage("早", "a", "user"),
       store.togglePinConversation("c"),
       store.createConversation("1", "新"),
     ]);
-    const reloaded = await open(preferences);
-    expect(stateOf(reloaded)).toEqual(
+    const reloaded = await open(d);
+    expect(await stateOf(reloaded)).toEqual(
       new Map([
         ["a", ["a1", "a2", "00000000-0000-4000-8000-000000000001"]],
         ["b", ["b1"]],
@@ -185,42 +202,51 @@ describe("ConversationProvider: one writer, nothing before the load", () => {
     expect(reloaded.conversations.find((c) => c.id === "c")?.isPinned).toBe(true);
   });
 
-  it("never writes two entries at once, and each operation ends after its message is stored", async () => {
-    const preferences = new SlowStore(baseline());
-    const store = await open(preferences);
+  it("never commits twice at once, batches a burst, and each operation ends after its message is stored", async () => {
+    const d = device(baseline());
+    d.history.slow = true;
+    const store = await open(d);
+    for (const id of ["a", "b", "c"]) await store.openMessages(id);
+    const before = d.history.commits;
     const stored: boolean[] = [];
     await Promise.all(
       ["a", "b", "c", "a", "b", "c", "a"].map(async (id, i) => {
         const message = await store.addMessage(`第${i}句`, id, i % 2 ? "assistant" : "user");
-        stored.push((preferences.entries.get(`messages_${id}`) ?? "").includes(message.id));
+        stored.push([...d.history.data.messages.values()].some((m) => m.id === message.id));
       }),
     );
     expect(stored).toEqual([true, true, true, true, true, true, true]);
-    expect(preferences.maxInFlight).toBe(1);
-    expect(stateOf(await open(preferences))).toEqual(stateOf(store));
+    expect(d.history.maxInFlight).toBe(1);
+    expect(d.history.commits - before).toBeLessThan(7);
+    expect(await stateOf(await open(d))).toEqual(await stateOf(store));
   });
 });
 
-describe("ConversationProvider: killed during a save", () => {
-  it("for every k, the store stopped after write k reloads with no earlier message lost", async () => {
+describe("ConversationProvider: killed during a commit", () => {
+  it("for every k, the store stopped after commit k reloads with no earlier message lost", async () => {
     const states: State[] = [];
-    const whole = new MemoryPreferencesStore(baseline());
+    const whole = device(baseline());
     const store = await open(whole);
-    states.push(stateOf(store));
-    await script(store, () => states.push(stateOf(store)));
-    const totalWrites = whole.writes;
-    expect(totalWrites).toBeGreaterThan(15);
+    // Every conversation's messages are held from here on, so what is held is what is stored.
+    await stateOf(store);
+    const held = () => new Map(store.conversations.map((c) => [c.id, store.getMessages(c.id).map((m) => m.id)]));
+    states.push(held());
+    const first = whole.history.commits;
+    await script(store, () => states.push(held()));
+    const total = whole.history.commits - first;
+    expect(total).toBeGreaterThan(8);
 
-    for (let k = 0; k <= totalWrites; k++) {
-      const preferences = new MemoryPreferencesStore(baseline());
-      const killed = await open(preferences);
-      preferences.failAfterWrites(k);
+    for (let k = 0; k <= total; k++) {
+      const d = device(baseline());
+      const killed = await open(d);
+      await stateOf(killed);
+      d.history.hangAfterCommits(k);
       let done = 0;
       void script(killed, () => done++);
       for (let i = 0; i < 30; i++) await new Promise((r) => setImmediate(r));
 
       lines = [];
-      const reloaded = stateOf(await open(new MemoryPreferencesStore(preferences.snapshot())));
+      const reloaded = await stateOf(await open({ preferences: d.preferences, history: d.history.reopened() }));
       const before = states[done] as State;
       const after = states[Math.min(done + 1, states.length - 1)] as State;
       for (const [id, messages] of reloaded) {
@@ -232,8 +258,70 @@ describe("ConversationProvider: killed during a save", () => {
         lines.filter((l) => l.includes("无法读取") || l.includes("出错")),
         `k=${k}`,
       ).toEqual([]);
-      expect(Object.keys(preferences.snapshot()).filter((key) => key.startsWith("corrupt_"))).toEqual([]);
     }
+  });
+});
+
+describe("ConversationProvider: entries kept in the preferences", () => {
+  it("are brought in at a start, removed once read back, and a second start doubles nothing", async () => {
+    const d = device(baseline());
+    const store = await open(d);
+    expect(store.conversations.map((c) => c.id)).toEqual(["a", "b", "c"]);
+    expect(await stateOf(store)).toEqual(
+      new Map([
+        ["a", ["a1", "a2"]],
+        ["b", ["b1"]],
+        ["c", ["c1"]],
+      ]),
+    );
+    expect(d.preferences.snapshot()).toEqual({});
+    const first = records(d.history);
+
+    // An older build wrote the same entries again, with one message more: only that message is new.
+    d.preferences.entries.set("conversations", baseline().conversations ?? "");
+    d.preferences.entries.set(
+      "messages_a",
+      list([msg("a1", "a"), msg("a2", "a", { role: "assistant" }), msg("a9", "a")]),
+    );
+    const again = await open(d);
+    expect(await stateOf(again)).toEqual(
+      new Map([
+        ["a", ["a1", "a2", "a9"]],
+        ["b", ["b1"]],
+        ["c", ["c1"]],
+      ]),
+    );
+    expect(d.preferences.snapshot()).toEqual({});
+    await open(d);
+    expect((records(d.history) as { messages: string[] }).messages).toHaveLength(
+      (first as { messages: string[] }).messages.length + 1,
+    );
+  });
+
+  it("stay where they are when the import cannot be committed, and come in at the next start", async () => {
+    const d = device(baseline());
+    d.history.refuseCommits(true);
+    const store = await open(d);
+    expect(lines.some((l) => l.startsWith("ConversationProvider: 导入偏好设置中的会话失败，下次启动时重试: "))).toBe(
+      true,
+    );
+    expect(d.preferences.snapshot()).toEqual(baseline());
+    expect(store.conversations).toEqual([]);
+    d.history.refuseCommits(false);
+    expect(await stateOf(await open(d))).toEqual(
+      new Map([
+        ["a", ["a1", "a2"]],
+        ["b", ["b1"]],
+        ["c", ["c1"]],
+      ]),
+    );
+    expect(d.preferences.snapshot()).toEqual({});
+  });
+
+  it("leave a message list of a conversation that is neither listed nor stored where it is", async () => {
+    const d = device({ ...baseline(), messages_gone: list([msg("g1", "gone")]) });
+    await open(d);
+    expect(Object.keys(d.preferences.snapshot())).toEqual(["messages_gone"]);
   });
 });
 
@@ -245,18 +333,17 @@ describe("ConversationProvider: unreadable stored texts", () => {
     ["a wrong type", JSON.stringify({ ...x, unreadCount: "3" })],
     ["an unknown member", JSON.stringify({ ...x, type: "Dify" })],
     ["a bad date", JSON.stringify({ ...x, lastMessageTime: "昨天 09:00" })],
-  ])("a conversation with %s is skipped; its raw entry survives the next save", async (_, bad) => {
+  ])("a conversation with %s is skipped; its raw entry is kept as a backup", async (_, bad) => {
     const raw = JSON.stringify([good()[0], bad, good()[1]]);
-    const preferences = new MemoryPreferencesStore({ conversations: raw, messages_x: list([msg("x1", "x")]) });
-    const store = await open(preferences);
+    const d = device({ conversations: raw, messages_x: list([msg("x1", "x")]) });
+    const store = await open(d);
     expect(store.conversations.map((c) => c.id)).toEqual(["a", "b"]);
     expect(lines.some((l) => l.startsWith("ConversationProvider: 第 2 个会话无法读取，已跳过: Exception: "))).toBe(
       true,
     );
-    await store.addMessage("之后", "a", "user");
-    expect(preferences.entries.get(`corrupt_conversations_${T0}`)).toBe(raw);
-    expect(JSON.parse(preferences.entries.get("conversations") ?? "")).toHaveLength(2);
-    expect(preferences.entries.has("messages_x")).toBe(true);
+    expect(d.preferences.entries.get(`corrupt_conversations_${T0}`)).toBe(raw);
+    expect(d.preferences.entries.has("conversations")).toBe(false);
+    expect(d.preferences.entries.has("messages_x")).toBe(true);
   });
 
   const y = msg("a2", "a").toJson();
@@ -265,71 +352,66 @@ describe("ConversationProvider: unreadable stored texts", () => {
     ["a wrong type", JSON.stringify({ ...y, isRead: "yes" })],
     ["an unknown member", JSON.stringify({ ...y, role: "bot" })],
     ["a bad date", JSON.stringify({ ...y, timestamp: "2024-13-01T00:00:00.000" })],
-  ])("a message list with %s is held empty, the others load; its raw entry survives the next save", async (_, bad) => {
+  ])("a message list with %s is read empty, the others load; its raw entry is kept as a backup", async (_, bad) => {
     const raw = JSON.stringify([text(msg("a1", "a")), bad]);
-    const preferences = new MemoryPreferencesStore({
+    const d = device({
       conversations: list([conv("a"), conv("b")]),
       messages_a: raw,
       messages_b: list([msg("b1", "b")]),
     });
-    const store = await open(preferences);
-    expect(store.getMessages("a")).toEqual([]);
-    expect(store.getMessages("b").map((m) => m.id)).toEqual(["b1"]);
+    const store = await open(d);
+    expect(await store.openMessages("a")).toEqual([]);
+    expect((await store.openMessages("b")).map((m) => m.id)).toEqual(["b1"]);
     expect(lines.find((l) => l.startsWith("ConversationProvider: 加载会话 a 的消息时出错: Exception: "))).toBeDefined();
     expect(lines.find((l) => l.startsWith("ConversationProvider: 堆栈跟踪: "))).toBeDefined();
-    await store.addMessage("新的一句", "a", "user");
-    expect(preferences.entries.get(`corrupt_messages_a_${T0}`)).toBe(raw);
-    expect(JSON.parse(preferences.entries.get("messages_a") ?? "")).toHaveLength(1);
+    expect(d.preferences.entries.get(`corrupt_messages_a_${T0}`)).toBe(raw);
+    expect(d.preferences.entries.has("messages_a")).toBe(false);
   });
 
   it.each([
     ["conversations", '["{\\"id\\":'],
     ["messages_a", "{}"],
   ])("an entry %s that is not a list of texts is read as empty and backed up once", async (key, raw) => {
-    const entries = { conversations: list([conv("a")]), messages_a: list([msg("a1", "a")]), [key]: raw };
-    const preferences = new MemoryPreferencesStore(entries);
-    await open(preferences);
-    await open(preferences);
-    const backups = Object.entries(preferences.snapshot()).filter(([k]) => k.startsWith("corrupt_"));
+    const d = device({ conversations: list([conv("a")]), messages_a: list([msg("a1", "a")]), [key]: raw });
+    await open(d);
+    await open(d);
+    const backups = Object.entries(d.preferences.snapshot()).filter(([k]) => k.startsWith("corrupt_"));
     expect(backups).toEqual([[`corrupt_${key}_${T0}`, raw]]);
   });
 
-  it("keeps a record with a member it does not know, and backs the raw entry up before rewriting it", async () => {
+  it("keeps a record with a member it does not know, and backs the raw entry up", async () => {
     const raw = JSON.stringify([JSON.stringify({ ...msg("a1", "a").toJson(), reaction: "👍" })]);
-    const preferences = new MemoryPreferencesStore({ conversations: list([conv("a")]), messages_a: raw });
-    const store = await open(preferences);
-    expect(store.getMessages("a").map((m) => m.id)).toEqual(["a1"]);
-    await store.addMessage("再一句", "a", "user");
-    expect(preferences.entries.get(`corrupt_messages_a_${T0}`)).toBe(raw);
+    const d = device({ conversations: list([conv("a")]), messages_a: raw });
+    const store = await open(d);
+    expect((await store.openMessages("a")).map((m) => m.id)).toEqual(["a1"]);
+    expect(d.preferences.entries.get(`corrupt_messages_a_${T0}`)).toBe(raw);
   });
 
-  it("does not write an entry whose backup could not be made", async () => {
+  it("does not remove an entry whose backup could not be made", async () => {
     const raw = JSON.stringify(["{"]);
-    const preferences = new MemoryPreferencesStore({ conversations: list([conv("a")]), messages_a: raw });
-    preferences.refuseWrites((key) => key.startsWith("corrupt_"));
-    const store = await open(preferences);
-    await store.addMessage("一句", "a", "user");
-    expect(preferences.entries.get("messages_a")).toBe(raw);
-    preferences.refuseWrites(null);
-    await store.addMessage("两句", "a", "user");
-    expect(preferences.entries.get(`corrupt_messages_a_${T0}`)).toBe(raw);
-    expect(JSON.parse(preferences.entries.get("messages_a") ?? "")).toHaveLength(2);
+    const d = device({ conversations: list([conv("a")]), messages_a: raw });
+    d.preferences.refuseWrites((key) => key.startsWith("corrupt_"));
+    await open(d);
+    expect(d.preferences.entries.get("messages_a")).toBe(raw);
+    d.preferences.refuseWrites(null);
+    await open(d);
+    expect(d.preferences.entries.get(`corrupt_messages_a_${T0}`)).toBe(raw);
+    expect(d.preferences.entries.has("messages_a")).toBe(false);
   });
 });
 
 describe("ConversationProvider: a store that cannot be read", () => {
   it("works in memory and writes nothing over what it could not read", async () => {
-    class Unreadable extends MemoryPreferencesStore {
-      override async get(): Promise<string | null> {
-        throw new Error("IndexedDB 无法打开");
-      }
-    }
-    const preferences = new Unreadable(baseline());
-    const store = await open(preferences);
-    expect(lines).toContain("ConversationProvider: 加载会话失败，本次运行不保存: Exception: IndexedDB 无法打开");
+    const d = device(baseline());
+    d.history.makeUnreadable();
+    const store = await open(d);
+    expect(lines.some((l) => l.startsWith("ConversationProvider: 加载会话失败，本次运行不保存: Exception: "))).toBe(
+      true,
+    );
     const made = await store.createConversation("1", "临时");
     await store.addMessage("只在内存", made.id, "user");
     expect(store.getMessages(made.id)).toHaveLength(1);
-    expect(preferences.snapshot()).toEqual(baseline());
+    expect(d.preferences.snapshot()).toEqual(baseline());
+    expect(d.history.commits).toBe(0);
   });
 });

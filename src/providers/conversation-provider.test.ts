@@ -70,8 +70,16 @@ function twoConversations(): Record<string, string> {
 
 const idsOf = (records: readonly { id: string }[]) => records.map((r) => r.id);
 
+/** The stored forms of a conversation's messages in the history store, oldest first. */
+function storedMessages(platform: MemoryPlatform, conversationId: string): Record<string, unknown>[] {
+  return [...platform.history.data.messages.values()]
+    .filter((m) => m.conversationId === conversationId)
+    .sort((x, y) => x.seq - y.seq)
+    .map((m) => JSON.parse(m.text) as Record<string, unknown>);
+}
+
 describe("ConversationProvider: conversations and messages", () => {
-  it("creates a conversation last in its section, with an empty message list written at once", async () => {
+  it("creates a conversation last in its section, stored at once with no messages", async () => {
     const platform = platformWith(twoConversations());
     const { store, notified } = await open(platform);
     const created = await store.createConversation("cfg-7", "新会话");
@@ -87,7 +95,8 @@ describe("ConversationProvider: conversations and messages", () => {
     });
     expect(idsOf(store.unpinnedConversations)).toEqual(["a", created.id]);
     expect(store.getMessages(created.id)).toEqual([]);
-    expect(platform.preferences.entries.get(`messages_${created.id}`)).toBe("[]");
+    expect(JSON.parse(platform.history.data.conversations.get(created.id)?.text ?? "")).toEqual(created.toJson());
+    expect(storedMessages(platform, created.id)).toEqual([]);
     expect(notified()).toBe(2);
     expect(lines).toContain(`ConversationProvider: 创建新会话，ID = ${created.id}`);
   });
@@ -95,6 +104,7 @@ describe("ConversationProvider: conversations and messages", () => {
   it("counts assistant messages as unread, stores user messages read, and marks everything read", async () => {
     const platform = platformWith(twoConversations());
     const { store, notified } = await open(platform);
+    await store.openMessages("b");
     await store.addMessage("你好", "b", "user");
     await store.addMessage("您好！", "b", "assistant");
     await store.addMessage("新对话", "b", "system");
@@ -108,17 +118,17 @@ describe("ConversationProvider: conversations and messages", () => {
       ["assistant", false],
       ["system", false],
     ]);
-    const stored = JSON.parse(platform.preferences.entries.get("messages_b") ?? "") as string[];
-    expect(stored.map((t) => (JSON.parse(t) as { isRead: boolean }).isRead)).toEqual([true, true, false, false]);
+    expect(storedMessages(platform, "b").map((m) => m.isRead)).toEqual([true, true, false, false]);
 
     await store.markConversationAsRead("b");
     expect(b()?.unreadCount).toBe(0);
     expect(store.getMessages("b").every((m) => m.isRead)).toBe(true);
-    expect(notified()).toBe(5);
+    expect(storedMessages(platform, "b").every((m) => m.isRead)).toBe(true);
+    expect(notified()).toBe(6);
     await store.markConversationAsRead("b");
     await store.markConversationAsRead("nobody");
     await store.togglePinConversation("nobody");
-    expect(notified()).toBe(5);
+    expect(notified()).toBe(6);
   });
 
   it("holds and saves a message for an unknown conversation without changing any conversation", async () => {
@@ -128,7 +138,7 @@ describe("ConversationProvider: conversations and messages", () => {
     await store.addMessage("孤立", "ghost", "assistant");
     expect(store.conversations).toEqual(before);
     expect(store.getMessages("ghost").map((m) => m.content)).toEqual(["孤立"]);
-    expect(platform.preferences.entries.has("messages_ghost")).toBe(true);
+    expect(storedMessages(platform, "ghost").map((m) => m.content)).toEqual(["孤立"]);
   });
 
   it("gives an empty list that it does not keep for an id without messages", async () => {
@@ -136,7 +146,8 @@ describe("ConversationProvider: conversations and messages", () => {
     const { store } = await open(platform);
     expect(store.getMessages("x")).toEqual([]);
     await store.createConversation("1", "t");
-    expect(Object.keys(platform.preferences.snapshot()).filter((k) => k.startsWith("messages_"))).toHaveLength(1);
+    expect(platform.history.data.messages.size).toBe(0);
+    expect(platform.history.data.conversations.size).toBe(1);
   });
 
   it("keeps the store order under pin, read and new messages, and across a restart", async () => {
@@ -154,7 +165,8 @@ describe("ConversationProvider: conversations and messages", () => {
     const restarted = await open(platform);
     expect(restarted.store.conversations.map((x) => x.toJson())).toEqual(store.conversations.map((x) => x.toJson()));
     for (const id of ["a", "b", c.id]) {
-      expect(restarted.store.getMessages(id).map((m) => m.toJson())).toEqual(
+      await store.openMessages(id);
+      expect((await restarted.store.openMessages(id)).map((m) => m.toJson())).toEqual(
         store.getMessages(id).map((m) => m.toJson()),
       );
     }
@@ -198,13 +210,15 @@ describe("ConversationProvider: conversations and messages", () => {
     const { store, notified } = await open(platform);
     await store.updateLastUserMessage("a", null, "/p.jpg");
     expect(store.getMessages("a")[0]?.fileId).toBe("old-file");
-    const writes = platform.preferences.writes;
+    await store.openMessages("b");
+    const commits = platform.history.commits;
+    const notices = notified();
     await store.updateLastUserMessage("b", "f", "/p.jpg");
     await store.updateLastUserMessage("nobody", "f", "/p.jpg");
     expect(lines).toContain("ConversationProvider: 警告：在会话 b 中找不到用户消息");
     expect(lines).toContain("ConversationProvider: 警告：找不到会话 nobody 或会话为空");
-    expect(platform.preferences.writes).toBe(writes);
-    expect(notified()).toBe(2);
+    expect(platform.history.commits).toBe(commits);
+    expect(notified()).toBe(notices);
   });
 
   it("adds an image message whose file is missing after a warning, and makes the images directory", async () => {
@@ -257,7 +271,7 @@ describe("ConversationProvider: deletion and undo", () => {
     expect(await platform.files.dirExists(`${DOCS}/conversations/b`)).toBe(false);
     expect(await platform.files.fileExists(images[0] ?? "")).toBe(false);
     expect(lines).toContain(`ConversationProvider: 已清理会话相关的图片文件: ${DOCS}/conversations/b`);
-    expect(platform.preferences.entries.has("messages_b")).toBe(false);
+    expect(storedMessages(platform, "b")).toEqual([]);
 
     await store.restoreLastDeletedConversation();
     expect(idsOf(store.conversations)).toEqual(["a", "c", "b"]);
@@ -269,7 +283,7 @@ describe("ConversationProvider: deletion and undo", () => {
     expect(lines.filter((l) => l.startsWith("ConversationProvider: 注意：图片文件 "))).toEqual(
       images.map((p) => `ConversationProvider: 注意：图片文件 ${p} 已被删除，无法恢复`),
     );
-    expect(platform.preferences.entries.get("messages_b")).toBe(list(store.getMessages("b")));
+    expect(storedMessages(platform, "b")).toEqual(store.getMessages("b").map((m) => m.toJson()));
     expect(notified()).toBe(3);
   });
 
@@ -284,7 +298,7 @@ describe("ConversationProvider: deletion and undo", () => {
     await store.restoreLastDeletedConversation();
     expect(idsOf(store.conversations)).toEqual(["b"]);
     expect(notified()).toBe(4);
-    expect(platform.preferences.entries.has("messages_a")).toBe(false);
+    expect(storedMessages(platform, "a")).toEqual([]);
     const restarted = await open(platform);
     expect(idsOf(restarted.store.conversations)).toEqual(["b"]);
   });
@@ -312,7 +326,7 @@ describe("ConversationProvider: deletion and undo", () => {
     expect(idsOf(store.getMessages("a"))).toEqual(["a1", "a2", "a3"]);
     const restarted = await open(platform);
     expect(idsOf(restarted.store.conversations)).toEqual(["b", "a"]);
-    expect(idsOf(restarted.store.getMessages("a"))).toEqual(["a1", "a2", "a3"]);
+    expect(idsOf(await restarted.store.openMessages("a"))).toEqual(["a1", "a2", "a3"]);
   });
 
   it("deletes a conversation that has no directory without a line about images", async () => {

@@ -6,22 +6,30 @@ import { ConversationType } from "../models/conversation-type";
 import { LocalDateTime } from "../models/local-date-time";
 import { Message } from "../models/message";
 import { MessageRole } from "../models/message-role";
+import type { MessageRecord } from "../platform/history-store";
 import type { Platform } from "../platform/platform";
-import { ConversationEntries } from "./conversation-entries";
 import { ConversationFiles } from "./conversation-files";
-import { SaveCoordinator } from "./save-coordinator";
+import { type SearchHit, type SearchOptions, searchHistory } from "./conversation-search";
+import { loadHistory } from "./history-load";
+import { conversationRecord, messageRecord, messageWith, readMessage } from "./history-records";
+import { HistoryWriter } from "./history-writer";
+import { MessageWindows } from "./message-windows";
 
 export { messagesKey } from "./conversation-entries";
+export type { SearchHit, SearchOptions } from "./conversation-search";
 
 const log = createLogger("ConversationProvider");
+
+/** Messages read at once when a chat opens or scrolls up. */
+export const PAGE_SIZE = 50;
+/** Conversations whose messages stay held after they were last opened or written to. */
+const HELD_CONVERSATIONS = 4;
 
 export interface ConversationProviderOptions {
   /** Makes the UUID version 4 of a new conversation or message (fixed by tests). */
   readonly newId?: () => string;
   /** The local date-time of a new message or conversation. */
   readonly now?: () => LocalDateTime;
-  /** Writes every entry at every save instead of the changed ones (the benchmark's comparison). */
-  readonly fullRewrite?: boolean;
 }
 
 export interface AddMessageOptions {
@@ -29,26 +37,34 @@ export interface AddMessageOptions {
   readonly imageLocalPath?: string | null;
 }
 
+/** The fields of a stored message that `updateMessage` may change. */
+export type MessageChange = Partial<Pick<Message, "content" | "isImage" | "imageLocalPath" | "fileId">>;
+
 /**
- * Every conversation and message, kept in "conversations" and "messages_" + id. Every operation waits for the
- * load, changes memory, waits for a save that contains the change and then notifies; an operation that changes
- * nothing neither saves nor notifies. A save writes only the entries that changed since the last successful
- * save; the stored result is what a rewrite of every entry would give.
+ * Every conversation, and the messages of the conversations opened lately, kept in the history store (one
+ * record per conversation and per message). Every operation waits for the load, changes memory, waits for a
+ * commit that contains the change and then notifies; an operation that changes nothing neither writes nor
+ * notifies. A commit that fails makes the operation reject (after notifying: memory keeps the change, and the
+ * next commit writes it again). A chat reads its newest page with `openMessages` and older pages with
+ * `loadOlderMessages`; `getMessages` gives what is held.
  */
 export class ConversationProvider extends ChangeNotifier {
   #conversations: readonly Conversation[] = [];
-  readonly #messages = new Map<string, readonly Message[]>();
+  readonly #positions = new Map<string, number>();
+  readonly #windows = new MessageWindows(HELD_CONVERSATIONS);
   #lastDeletedConversation: Conversation | null = null;
-  #lastDeletedMessages: readonly Message[] | null = null;
+  #lastDeletedMessages: readonly MessageRecord[] | null = null;
+  #lastSeq = 0;
+  /** Counts the deletions of each conversation, so that a page read before one is not held after it. */
+  readonly #generations = new Map<string, number>();
 
   readonly #newId: () => string;
   readonly #now: () => LocalDateTime;
-  readonly #entries: ConversationEntries;
+  readonly #writer: HistoryWriter;
   readonly #files: ConversationFiles;
-  readonly #saver: SaveCoordinator;
-  /** Deletions still running, by conversation id; an undo waits for its conversation's to end. */
   readonly #deletions = new Map<string, Promise<void>>();
-  /** Settles when the stored conversations and messages have been read. */
+  readonly #opening = new Map<string, Promise<readonly Message[]>>();
+  /** Settles when the stored conversations have been read (no message is read at the load). */
   readonly loaded: Promise<void>;
 
   constructor(
@@ -58,21 +74,11 @@ export class ConversationProvider extends ChangeNotifier {
     super();
     this.#newId = options.newId ?? (() => crypto.randomUUID());
     this.#now = options.now ?? (() => LocalDateTime.now());
-    this.#entries = new ConversationEntries(
-      platform.preferences,
-      platform.clock,
-      log,
-      () => ({ conversations: this.#conversations, messages: this.#messages }),
-      options.fullRewrite ?? false,
-    );
+    this.#writer = new HistoryWriter(platform.history);
     this.#files = new ConversationFiles(platform.files, log);
-    this.#saver = new SaveCoordinator(
-      () => this.#entries.write(),
-      (error) => log.error(`保存会话失败: ${errorText(error)}`),
-    );
     this.loaded = this._loadConversations().catch((error: unknown) => {
-      // What is stored could not be read at all: it is not overwritten in this run.
-      this.#entries.markUnread();
+      // What is stored could not be read at all: it is not written over in this run.
+      this.#writer.disable();
       log.error(`加载会话失败，本次运行不保存: ${errorText(error)}`);
       this.notifyListeners();
     });
@@ -90,33 +96,92 @@ export class ConversationProvider extends ChangeNotifier {
     return this.#conversations.filter((c) => !c.isPinned);
   }
 
-  /** The conversation removed by the last deletion, while it can still be restored. */
   get _lastDeletedConversation(): Conversation | null {
     return this.#lastDeletedConversation;
   }
 
   get _lastDeletedMessages(): readonly Message[] | null {
-    return this.#lastDeletedMessages;
+    return this.#lastDeletedMessages?.map(readMessage) ?? null;
   }
 
   /** The held messages of a conversation, oldest first; an empty list (not kept) when none are held. */
   getMessages(conversationId: string): readonly Message[] {
-    return this.#messages.get(conversationId) ?? [];
+    return this.#windows.get(conversationId)?.messages ?? [];
   }
 
-  /** Settles when every save asked for so far has ended. */
+  /** Whether older messages than the held ones may be stored. */
+  hasOlderMessages(conversationId: string): boolean {
+    return this.#windows.get(conversationId)?.hasOlder ?? true;
+  }
+
+  /** Settles when every commit asked for so far has ended. */
   whenSaved(): Promise<void> {
-    return this.#saver.idle();
+    return this.#writer.idle();
   }
 
-  /** D + "/conversations/" + id: the conversation's own directory. */
   conversationDir(conversationId: string): Promise<string> {
     return this.#files.conversationDir(conversationId);
   }
 
-  /** The directory of a conversation's images. */
   imagesDir(conversationId: string): Promise<string> {
     return this.#files.imagesDir(conversationId);
+  }
+
+  /** Holds at least the newest page of a conversation's messages (reading it when needed) and gives them. */
+  openMessages(conversationId: string): Promise<readonly Message[]> {
+    const running = this.#opening.get(conversationId);
+    if (running) return running;
+    const opening = this.#openMessages(conversationId).finally(() => this.#opening.delete(conversationId));
+    this.#opening.set(conversationId, opening);
+    return opening;
+  }
+
+  async #openMessages(conversationId: string): Promise<readonly Message[]> {
+    await this.loaded;
+    const window = this.#windows.get(conversationId);
+    if (window && (window.messages.length >= PAGE_SIZE || !window.hasOlder)) {
+      this.#windows.touch(conversationId);
+      return window.messages;
+    }
+    await this.loadOlderMessages(conversationId, PAGE_SIZE - (window?.messages.length ?? 0));
+    return this.getMessages(conversationId);
+  }
+
+  /** Reads up to `count` messages older than the held ones; gives how many were added (0 at the start). */
+  async loadOlderMessages(conversationId: string, count = PAGE_SIZE): Promise<number> {
+    await this.loaded;
+    const generation = this.#generations.get(conversationId) ?? 0;
+    const before = this.#windows.get(conversationId)?.seqs[0];
+    const records = await this.platform.history.newestMessages(conversationId, count, before);
+    if ((this.#generations.get(conversationId) ?? 0) !== generation) return 0;
+    const window = this.#windows.get(conversationId) ?? { messages: [], seqs: [], hasOlder: true };
+    const oldest = window.seqs[0] ?? Number.POSITIVE_INFINITY;
+    const older = records.filter((r) => r.seq < oldest).reverse();
+    this.#windows.set(conversationId, {
+      messages: [...older.map(readMessage), ...window.messages],
+      seqs: [...older.map((r) => r.seq), ...window.seqs],
+      hasOlder: records.length >= count,
+    });
+    if (older.length > 0) this.notifyListeners();
+    return older.length;
+  }
+
+  /** Holds the messages from a little before the given one up to the newest, so a chat can open at it. */
+  async openMessagesAround(conversationId: string, messageId: string): Promise<readonly Message[]> {
+    await this.openMessages(conversationId);
+    for (;;) {
+      const held = this.getMessages(conversationId);
+      const at = held.findIndex((m) => m.id === messageId);
+      if (at >= 0 && (at >= PAGE_SIZE / 2 || !this.hasOlderMessages(conversationId))) return held;
+      if (!this.hasOlderMessages(conversationId)) return held;
+      if ((await this.loadOlderMessages(conversationId, PAGE_SIZE * 4)) === 0) return held;
+    }
+  }
+
+  /** Finds conversations by title or service name and messages by text; see `searchHistory`. */
+  async search(query: string, options: SearchOptions = {}): Promise<SearchHit[]> {
+    await this.loaded;
+    return searchHistory(this.platform.history, this.#conversations, query, options);
   }
 
   async createConversation(configId: string, title: string): Promise<Conversation> {
@@ -132,10 +197,9 @@ export class ConversationProvider extends ChangeNotifier {
       isPinned: false,
     });
     this.#conversations = [...this.#conversations, conversation];
-    this.#setMessages(conversation.id, []);
-    this.#entries.conversationsChanged();
-    await this.#save();
-    this.notifyListeners();
+    this.#windows.set(conversation.id, { messages: [], seqs: [], hasOlder: false });
+    this.#putConversation(conversation, this.#nextPosition());
+    await this.#commit();
     log.info(`创建新会话，ID = ${conversation.id}`);
     return conversation;
   }
@@ -147,10 +211,12 @@ export class ConversationProvider extends ChangeNotifier {
     options: AddMessageOptions = {},
   ): Promise<Message> {
     await this.loaded;
-    const id = this.#newId();
     const isImage = options.isImage ?? false;
     const imageLocalPath = options.imageLocalPath ?? null;
+    const id = this.#newId();
     if (isImage) await this.#files.prepareImageMessage(conversationId, imageLocalPath);
+    // The new message joins the held newest page, so what is held stays the newest messages without a gap.
+    if (!this.#windows.has(conversationId)) await this.openMessages(conversationId);
     const now = this.#now();
     const message = new Message({
       id,
@@ -163,7 +229,14 @@ export class ConversationProvider extends ChangeNotifier {
       imageLocalPath,
       fileId: null,
     });
-    this.#setMessages(conversationId, [...this.getMessages(conversationId), message]);
+    const seq = ++this.#lastSeq;
+    const window = this.#windows.get(conversationId) ?? { messages: [], seqs: [], hasOlder: true };
+    this.#windows.set(conversationId, {
+      messages: [...window.messages, message],
+      seqs: [...window.seqs, seq],
+      hasOlder: window.hasOlder,
+    });
+    this.#writer.putMessage(messageRecord(message, seq));
     this.#replaceConversation(conversationId, (c) =>
       c.copyWith({
         lastMessage: content,
@@ -171,16 +244,20 @@ export class ConversationProvider extends ChangeNotifier {
         unreadCount: role === MessageRole.assistant ? c.unreadCount + 1 : c.unreadCount,
       }),
     );
-    await this.#save();
-    this.notifyListeners();
+    await this.#commit();
     return message;
   }
 
   /** Turns the last user message into the accepted image message. */
   async updateLastUserMessage(conversationId: string, fileId: string | null, imageLocalPath: string): Promise<void> {
-    await this.loaded;
-    const list = this.#messages.get(conversationId);
-    if (!list || list.length === 0) {
+    await this.openMessages(conversationId);
+    while (!this.getMessages(conversationId).some((m) => m.role === MessageRole.user)) {
+      if (!this.hasOlderMessages(conversationId)) break;
+      if ((await this.loadOlderMessages(conversationId, PAGE_SIZE * 4)) === 0) break;
+    }
+    const window = this.#windows.get(conversationId);
+    const list = window?.messages ?? [];
+    if (!window || list.length === 0) {
       log.warn(`警告：找不到会话 ${conversationId} 或会话为空`);
       return;
     }
@@ -190,42 +267,74 @@ export class ConversationProvider extends ChangeNotifier {
       log.warn(`警告：在会话 ${conversationId} 中找不到用户消息`);
       return;
     }
-    const updated = new Message({
-      id: old.id,
-      conversationId: old.conversationId,
-      role: old.role,
-      content: "",
-      timestamp: old.timestamp,
-      isRead: old.isRead,
-      isImage: true,
-      imageLocalPath,
-      fileId: fileId ?? old.fileId,
-    });
-    this.#setMessages(conversationId, list.with(at, updated));
+    const updated = messageWith(old, { content: "", isImage: true, imageLocalPath, fileId: fileId ?? old.fileId });
+    this.#replaceHeld(conversationId, at, updated);
     if (at === list.length - 1) this.#replaceConversation(conversationId, (c) => c.copyWith({ lastMessage: "" }));
-    await this.#save();
-    this.notifyListeners();
+    await this.#commit();
+  }
+
+  /**
+   * Replaces fields of a stored message, found by id (a regenerated answer, a streamed answer's final text).
+   * When it is its conversation's newest message, the conversation's `lastMessage` follows its content. Gives
+   * the new message, or none when no message has that id.
+   */
+  async updateMessage(messageId: string, change: MessageChange): Promise<Message | null> {
+    await this.loaded;
+    let conversationId: string | null = null;
+    for (const [id, window] of this.#windows.entries()) {
+      if (window.messages.some((m) => m.id === messageId)) conversationId = id;
+    }
+    if (conversationId === null) {
+      const record = await this.platform.history.messageById(messageId);
+      if (!record) return null;
+      conversationId = record.conversationId;
+      await this.openMessagesAround(conversationId, messageId);
+    }
+    const list = this.getMessages(conversationId);
+    const at = list.findIndex((m) => m.id === messageId);
+    const old = list[at];
+    if (!old) return null;
+    const updated = messageWith(old, change);
+    this.#replaceHeld(conversationId, at, updated);
+    if (at === list.length - 1 && change.content !== undefined && change.content !== old.content) {
+      this.#replaceConversation(conversationId, (c) => c.copyWith({ lastMessage: updated.content }));
+    }
+    await this.#commit();
+    return updated;
   }
 
   async markConversationAsRead(conversationId: string): Promise<void> {
     await this.loaded;
     const conversation = this.#conversations.find((c) => c.id === conversationId);
     if (!conversation) return;
-    const list = this.#messages.get(conversationId);
-    const unread = list?.some((m) => !m.isRead) ?? false;
-    if (conversation.unreadCount === 0 && !unread) return;
+    const stored = await this.platform.history.unreadMessages(conversationId);
+    const window = this.#windows.get(conversationId);
+    const unreadHeld = window?.messages.some((m) => !m.isRead) ?? false;
+    const pending = this.#writer.pendingMessagesOf(conversationId).filter((r) => r.unread);
+    if (conversation.unreadCount === 0 && !unreadHeld && stored.length === 0 && pending.length === 0) return;
     if (conversation.unreadCount !== 0)
       this.#replaceConversation(conversationId, (c) => c.copyWith({ unreadCount: 0 }));
-    if (list && unread) this.#setMessages(conversationId, list.map(readCopy));
-    await this.#save();
-    this.notifyListeners();
+    const current = this.#windows.get(conversationId);
+    const heldSeqs = new Set(current?.seqs ?? []);
+    if (current && unreadHeld) {
+      const messages = current.messages.map((m) => (m.isRead ? m : messageWith(m, { isRead: true })));
+      this.#windows.set(conversationId, { ...current, messages });
+      for (const [i, m] of messages.entries()) {
+        const seq = current.seqs[i];
+        if (seq !== undefined && !current.messages[i]?.isRead) this.#writer.putMessage(messageRecord(m, seq));
+      }
+    }
+    for (const record of [...stored, ...pending]) {
+      if (heldSeqs.has(record.seq)) continue;
+      this.#writer.putMessage(messageRecord(messageWith(readMessage(record), { isRead: true }), record.seq));
+    }
+    await this.#commit();
   }
 
   async togglePinConversation(conversationId: string): Promise<void> {
     await this.loaded;
     if (!this.#replaceConversation(conversationId, (c) => c.copyWith({ isPinned: !c.isPinned }))) return;
-    await this.#save();
-    this.notifyListeners();
+    await this.#commit();
   }
 
   /** Removes the conversation, its messages (also from storage) and its files; remembers it for one undo. */
@@ -233,10 +342,7 @@ export class ConversationProvider extends ChangeNotifier {
     await this.loaded;
     const conversation = this.#conversations.find((c) => c.id === conversationId);
     if (!conversation) return;
-    this.#lastDeletedConversation = conversation;
-    const held = this.#messages.get(conversationId);
-    this.#lastDeletedMessages = held ? [...held] : null;
-    const deletion = this.#removeConversation(conversationId);
+    const deletion = this.#removeConversation(conversation);
     this.#deletions.set(conversationId, deletion);
     try {
       await deletion;
@@ -245,15 +351,32 @@ export class ConversationProvider extends ChangeNotifier {
     }
   }
 
-  async #removeConversation(conversationId: string): Promise<void> {
-    await this.#files.deleteConversationDir(conversationId);
-    this.#conversations = this.#conversations.filter((c) => c.id !== conversationId);
-    this.#files.deletionEnded(conversationId);
-    this.#messages.delete(conversationId);
-    this.#entries.conversationsChanged();
-    this.#entries.messagesChanged(conversationId);
-    await this.#save();
-    this.notifyListeners();
+  async #removeConversation(conversation: Conversation): Promise<void> {
+    const id = conversation.id;
+    this.#lastDeletedConversation = conversation;
+    this.#lastDeletedMessages = await this.#everyMessageOf(id);
+    await this.#files.deleteConversationDir(id);
+    this.#conversations = this.#conversations.filter((c) => c.id !== id);
+    this.#files.deletionEnded(id);
+    this.#windows.delete(id);
+    this.#generations.set(id, (this.#generations.get(id) ?? 0) + 1);
+    this.#positions.delete(id);
+    this.#writer.clearMessagesOf(id);
+    this.#writer.deleteConversation(id);
+    await this.#commit();
+  }
+
+  /** Every message of a conversation, stored or queued, with the held ones as they are now. */
+  async #everyMessageOf(conversationId: string): Promise<MessageRecord[]> {
+    const bySeq = new Map<number, MessageRecord>();
+    for (const r of await this.platform.history.allMessages(conversationId)) bySeq.set(r.seq, r);
+    for (const r of this.#writer.pendingMessagesOf(conversationId)) bySeq.set(r.seq, r);
+    const window = this.#windows.get(conversationId);
+    for (const [i, m] of window?.messages.entries() ?? []) {
+      const seq = window?.seqs[i];
+      if (seq !== undefined) bySeq.set(seq, messageRecord(m, seq));
+    }
+    return [...bySeq.values()].sort((a, b) => a.seq - b.seq);
   }
 
   /** Puts the last deleted conversation back at the end, with its messages; its image files stay lost. */
@@ -261,46 +384,63 @@ export class ConversationProvider extends ChangeNotifier {
     await this.loaded;
     const conversation = this.#lastDeletedConversation;
     if (!conversation) return;
-    // An undo pressed while its deletion is still clearing files would otherwise be undone by that deletion.
     await this.#deletions.get(conversation.id);
     if (this.#lastDeletedConversation !== conversation) return;
-    const messages = this.#lastDeletedMessages;
-    await this.#files.remakeImageDirs(messages ?? []);
-    // The memory may have been used by another restore while the directories were made.
+    const records = this.#lastDeletedMessages ?? [];
+    const messages = records.map(readMessage);
+    await this.#files.remakeImageDirs(messages);
     if (this.#lastDeletedConversation !== conversation) return;
     this.#conversations = [...this.#conversations, conversation];
-    this.#setMessages(conversation.id, messages ? [...messages] : []);
+    this.#windows.set(conversation.id, {
+      messages: messages.slice(-PAGE_SIZE),
+      seqs: records.slice(-PAGE_SIZE).map((r) => r.seq),
+      hasOlder: records.length > PAGE_SIZE,
+    });
+    for (const r of records) this.#writer.putMessage(r);
     this.#lastDeletedConversation = null;
     this.#lastDeletedMessages = null;
-    this.#entries.conversationsChanged();
-    await this.#save();
-    this.notifyListeners();
+    this.#putConversation(conversation, this.#nextPosition());
+    await this.#commit();
   }
 
   async _loadConversations(): Promise<void> {
-    const conversations = await this.#entries.readConversations();
-    // The entries and directories are independent of each other: ask for all of them at once, so a long list
-    // costs one round of the storage's latency rather than one per conversation.
-    const lists = await Promise.all(conversations.map((c) => this.#entries.readMessages(c.id)));
-    const messages = new Map<string, readonly Message[]>();
-    for (const [index, conversation] of conversations.entries()) messages.set(conversation.id, lists[index] ?? []);
-    this.#conversations = conversations;
-    for (const [id, list] of messages) this.#messages.set(id, list);
+    const loaded = await loadHistory(this.platform, log);
+    this.#conversations = loaded.conversations.map((c) => c.conversation);
+    for (const c of loaded.conversations) this.#positions.set(c.conversation.id, c.position);
+    this.#lastSeq = loaded.lastSeq;
     this.notifyListeners();
-    // The images directories are made sure of after the list is shown: on the web each one costs several
-    // storage round trips, which would hold a long list back by seconds. A deletion waits for its own.
-    const ids = conversations.map((c) => c.id);
+    // The images directories are made sure of after the list is shown; a deletion waits for its own.
+    const ids = this.#conversations.map((c) => c.id);
     void this.#files.ensureImageDirs(ids, (id) => this.#conversations.some((c) => c.id === id));
   }
 
-  /** Asks for a save that contains every change made so far. */
-  #save(): Promise<void> {
-    return this.#saver.request();
+  /** Commits every queued change, then notifies; a failed commit is logged and rejects after the notice. */
+  async #commit(): Promise<void> {
+    try {
+      await this.#writer.flush();
+    } catch (error) {
+      log.error(`保存会话失败: ${errorText(error)}`);
+      this.notifyListeners();
+      throw error;
+    }
+    this.notifyListeners();
   }
 
-  #setMessages(conversationId: string, list: readonly Message[]): void {
-    this.#messages.set(conversationId, list);
-    this.#entries.messagesChanged(conversationId);
+  #nextPosition(): number {
+    return Math.max(0, ...this.#positions.values()) + 1;
+  }
+
+  #putConversation(conversation: Conversation, position: number): void {
+    this.#positions.set(conversation.id, position);
+    this.#writer.putConversation(conversationRecord(conversation, position));
+  }
+
+  #replaceHeld(conversationId: string, at: number, message: Message): void {
+    const window = this.#windows.get(conversationId);
+    const seq = window?.seqs[at];
+    if (!window || seq === undefined) return;
+    this.#windows.set(conversationId, { ...window, messages: window.messages.with(at, message) });
+    this.#writer.putMessage(messageRecord(message, seq));
   }
 
   /** Replaces a conversation in its place; gives false when no conversation has that id. */
@@ -308,23 +448,9 @@ export class ConversationProvider extends ChangeNotifier {
     const at = this.#conversations.findIndex((c) => c.id === conversationId);
     const old = this.#conversations[at];
     if (!old) return false;
-    this.#conversations = this.#conversations.with(at, change(old));
-    this.#entries.conversationsChanged();
+    const updated = change(old);
+    this.#conversations = this.#conversations.with(at, updated);
+    this.#putConversation(updated, this.#positions.get(conversationId) ?? this.#nextPosition());
     return true;
   }
-}
-
-function readCopy(m: Message): Message {
-  if (m.isRead) return m;
-  return new Message({
-    id: m.id,
-    conversationId: m.conversationId,
-    role: m.role,
-    content: m.content,
-    timestamp: m.timestamp,
-    isRead: true,
-    isImage: m.isImage,
-    imageLocalPath: m.imageLocalPath,
-    fileId: m.fileId,
-  });
 }

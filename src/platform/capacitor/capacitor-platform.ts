@@ -13,6 +13,7 @@ import { capacitorHaptics } from "./capacitor-haptics";
 import { CapacitorHttpClient } from "./capacitor-http-client";
 import { capacitorPreferencesStore } from "./capacitor-preferences-store";
 import { CapacitorSystemUi } from "./capacitor-system-ui";
+import { IndexedDbHistoryStore } from "./indexeddb-history-store";
 import { IndexedDbPreferencesStore } from "./indexeddb-preferences-store";
 import { WebAudioSession } from "./web-audio-session";
 import { WebCryptoSecretBox } from "./web-crypto-secret-box";
@@ -28,6 +29,8 @@ export function createCapacitorPlatform(codecBinary: CodecBinary): Platform {
   return {
     // Android keeps preferences in SharedPreferences; the web in IndexedDB, past localStorage's 5 MB.
     preferences: Capacitor.isNativePlatform() ? capacitorPreferencesStore : new IndexedDbPreferencesStore(),
+    // The chat history is IndexedDB in both: the WebView has it, and it is made for many small records.
+    history: new IndexedDbHistoryStore(),
     files,
     fileExchange: capacitorFileExchange,
     device: capacitorDeviceInfo,

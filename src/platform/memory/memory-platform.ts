@@ -5,6 +5,7 @@ import { FetchHttpClient } from "../web/fetch-http-client";
 import type { WebSocketConnector } from "../websocket-connector";
 import { MemoryDeviceInfo } from "./memory-device-info";
 import { MemoryFileSystem } from "./memory-file-system";
+import { MemoryHistoryStore } from "./memory-history-store";
 import {
   BytesCodecBinary,
   MemoryAudioSession,
@@ -22,6 +23,7 @@ import { MemoryPreferencesStore } from "./memory-preferences-store";
 
 export interface MemoryPlatform extends Platform {
   readonly preferences: MemoryPreferencesStore;
+  readonly history: MemoryHistoryStore;
   readonly files: MemoryFileSystem;
   readonly fileExchange: MemoryFileExchange;
   readonly device: MemoryDeviceInfo;
@@ -50,6 +52,7 @@ export function createMemoryPlatform(
   options: {
     clock?: Clock;
     preferences?: MemoryPreferencesStore;
+    history?: MemoryHistoryStore;
     webSocket?: WebSocketConnector;
     codecBinary?: () => Promise<Uint8Array>;
   } = {},
@@ -57,6 +60,7 @@ export function createMemoryPlatform(
   const clock = options.clock ?? systemClock;
   return {
     preferences: options.preferences ?? new MemoryPreferencesStore(),
+    history: options.history ?? new MemoryHistoryStore(),
     files: new MemoryFileSystem(),
     fileExchange: new MemoryFileExchange(),
     device: new MemoryDeviceInfo(),

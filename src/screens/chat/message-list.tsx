@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import { useAppServices } from "../../app/app-context";
 import { useListenable } from "../../app/use-listenable";
@@ -14,28 +14,66 @@ const LIST_COMPONENTS = { Header: Spacer, Footer: Spacer };
 
 const messageKey = (_index: number, message: Message) => message.id;
 
+/** Index of the first item when the chat opens; pages read later count down from it. */
+const FIRST_INDEX = 1_000_000;
+/** Appends closer together than this jump to the newest message instead of scrolling to it smoothly. */
+const SMOOTH_SCROLL_MS = 500;
+
 /**
  * The conversation's messages, newest at the bottom, drawn lazily: only what lies within about 1000 px of the
- * viewport is in the page. The thinking item, while loading, is the bottom-most entry.
+ * viewport is in the page. The newest page is read when the chat opens and older pages as the list reaches its
+ * top. The thinking item, while loading, is the bottom-most entry.
  */
 export function MessageList({ controller }: { controller: ChatController }) {
   const provider = useListenable(useAppServices().conversationProvider());
-  const stored = provider.getMessages(controller.conversation.id);
+  const conversationId = controller.conversation.id;
+  const stored = provider.getMessages(conversationId);
   const thinking = controller.thinkingMessage;
   const items = thinking ? [...stored, thinking] : stored;
   const type = controller.conversation.type;
   const list = useRef<VirtuosoHandle>(null);
+  const [opened, setOpened] = useState(false);
+  const firstId = useRef<string | null>(null);
+  const lastAppend = useRef(Number.NEGATIVE_INFINITY);
+
+  useEffect(() => {
+    let shown = true;
+    void provider.openMessages(conversationId).finally(() => {
+      if (shown) setOpened(true);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [provider, conversationId]);
+
+  /** Smooth while appends are far apart; a jump when they come faster than the animation could follow. */
+  const followBehavior = useCallback((): "smooth" | "auto" => {
+    const now = performance.now();
+    const fast = now - lastAppend.current < SMOOTH_SCROLL_MS;
+    lastAppend.current = now;
+    return fast ? "auto" : "smooth";
+  }, []);
 
   useEffect(() => {
     controller.scrollHandler = () => {
       requestAnimationFrame(() => {
-        list.current?.scrollToIndex({ index: "LAST", align: "end", behavior: "smooth" });
+        list.current?.scrollToIndex({ index: "LAST", align: "end", behavior: followBehavior() });
       });
     };
     return () => {
       controller.scrollHandler = null;
     };
-  }, [controller]);
+  }, [controller, followBehavior]);
+
+  const loadOlder = useCallback(() => {
+    if (provider.hasOlderMessages(conversationId)) void provider.loadOlderMessages(conversationId);
+  }, [provider, conversationId]);
+
+  if (firstId.current === null && stored[0]) firstId.current = stored[0].id;
+  const prepended = Math.max(
+    0,
+    stored.findIndex((m) => m.id === firstId.current),
+  );
 
   const renderItem = useCallback(
     (_index: number, message: Message) => (
@@ -47,7 +85,7 @@ export function MessageList({ controller }: { controller: ChatController }) {
   if (stored.length === 0) {
     return (
       <div className="message-list message-list-empty">
-        <p className="message-list-empty-text">开始新对话</p>
+        {opened ? <p className="message-list-empty-text">开始新对话</p> : null}
       </div>
     );
   }
@@ -58,12 +96,14 @@ export function MessageList({ controller }: { controller: ChatController }) {
       role="log"
       aria-label="消息"
       data={items}
+      firstItemIndex={FIRST_INDEX - prepended}
+      startReached={loadOlder}
       computeItemKey={messageKey}
       itemContent={renderItem}
       components={LIST_COMPONENTS}
       initialTopMostItemIndex={{ index: "LAST", align: "end" }}
       alignToBottom
-      followOutput={(atBottom) => (atBottom ? "smooth" : false)}
+      followOutput={(atBottom) => (atBottom ? followBehavior() : false)}
       increaseViewportBy={LIST_OVERSCAN_PX}
       defaultItemHeight={80}
     />

@@ -1,0 +1,159 @@
+import type { ConversationRecord, HistoryBatch, HistoryOpening, HistoryStore, MessageRecord } from "../history-store";
+
+/** What a memory history store holds; a later "process" opens a copy of it. */
+export interface HistoryData {
+  readonly conversations: Map<string, ConversationRecord>;
+  readonly messages: Map<number, MessageRecord>;
+  used: boolean;
+}
+
+/**
+ * A history store in memory that really stores, with the same atomic batches as the real one.
+ * `hangAfterCommits` makes commits stop answering (a killed process); `refuseCommits` makes them fail.
+ */
+export class MemoryHistoryStore implements HistoryStore {
+  readonly data: HistoryData;
+  commits = 0;
+  /** The batches committed, in order. */
+  readonly batches: HistoryBatch[] = [];
+  /** Commits running at once now, and the most seen. */
+  inFlight = 0;
+  maxInFlight = 0;
+  /** Makes each commit answer on a later turn of the event loop, as a disk does. */
+  slow = false;
+  #commitLimit = Number.POSITIVE_INFINITY;
+  #refuse = false;
+  #unreadable = false;
+  #closed = false;
+
+  constructor(data?: HistoryData) {
+    this.data = data ?? { conversations: new Map(), messages: new Map(), used: false };
+  }
+
+  /** A store that a later process would find: a copy of what is committed now. */
+  reopened(): MemoryHistoryStore {
+    return new MemoryHistoryStore({
+      conversations: new Map(this.data.conversations),
+      messages: new Map(this.data.messages),
+      used: this.data.used,
+    });
+  }
+
+  hangAfterCommits(n: number): void {
+    this.#commitLimit = this.commits + n;
+  }
+
+  refuseCommits(refuse: boolean): void {
+    this.#refuse = refuse;
+  }
+
+  /** Opening fails, as a database the browser cannot read. */
+  makeUnreadable(): void {
+    this.#unreadable = true;
+  }
+
+  #check(): void {
+    if (this.#closed) throw new Error("历史存储已关闭");
+  }
+
+  async open(): Promise<HistoryOpening> {
+    this.#check();
+    if (this.#unreadable) throw new Error("数据库无法读取");
+    let lastSeq = 0;
+    for (const seq of this.data.messages.keys()) lastSeq = Math.max(lastSeq, seq);
+    const conversations = [...this.data.conversations.values()].sort((a, b) => a.position - b.position);
+    return { conversations, lastSeq, fresh: !this.data.used };
+  }
+
+  async commit(batch: HistoryBatch): Promise<void> {
+    this.#check();
+    if (this.commits >= this.#commitLimit) await new Promise<never>(() => {});
+    if (this.#refuse) throw new Error("存储空间不足，无法写入历史");
+    this.inFlight++;
+    this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
+    try {
+      if (this.slow) await new Promise((r) => setTimeout(r, 1));
+    } finally {
+      this.inFlight--;
+    }
+    this.commits++;
+    this.batches.push(batch);
+    const { conversations, messages } = this.data;
+    const cleared = new Set(batch.clearMessagesOf);
+    if (cleared.size > 0) {
+      for (const [seq, m] of messages) if (cleared.has(m.conversationId)) messages.delete(seq);
+    }
+    for (const id of batch.deleteConversations) conversations.delete(id);
+    for (const seq of batch.deleteMessages) messages.delete(seq);
+    for (const c of batch.putConversations) conversations.set(c.id, c);
+    for (const m of batch.putMessages) messages.set(m.seq, m);
+    this.data.used = true;
+  }
+
+  #of(conversationId: string): MessageRecord[] {
+    return [...this.data.messages.values()]
+      .filter((m) => m.conversationId === conversationId)
+      .sort((a, b) => a.seq - b.seq);
+  }
+
+  async newestMessages(conversationId: string, limit: number, beforeSeq?: number): Promise<MessageRecord[]> {
+    this.#check();
+    const below = beforeSeq ?? Number.POSITIVE_INFINITY;
+    return this.#of(conversationId)
+      .filter((m) => m.seq < below)
+      .reverse()
+      .slice(0, limit);
+  }
+
+  async allMessages(conversationId: string): Promise<MessageRecord[]> {
+    this.#check();
+    return this.#of(conversationId);
+  }
+
+  async messageById(id: string): Promise<MessageRecord | null> {
+    this.#check();
+    for (const m of this.data.messages.values()) if (m.id === id) return m;
+    return null;
+  }
+
+  async unreadMessages(conversationId: string): Promise<MessageRecord[]> {
+    this.#check();
+    return this.#of(conversationId).filter((m) => m.unread);
+  }
+
+  async messageKeysWithTerm(term: string, prefix: boolean): Promise<number[]> {
+    this.#check();
+    const keys: number[] = [];
+    for (const m of this.data.messages.values()) {
+      if (m.terms.some((t) => (prefix ? t.startsWith(term) : t === term))) keys.push(m.seq);
+    }
+    return keys.sort((a, b) => b - a);
+  }
+
+  async messagesByKeys(keys: readonly number[]): Promise<MessageRecord[]> {
+    this.#check();
+    return keys.flatMap((k) => {
+      const m = this.data.messages.get(k);
+      return m ? [m] : [];
+    });
+  }
+
+  async everything(): Promise<{ conversations: ConversationRecord[]; messages: MessageRecord[] }> {
+    this.#check();
+    return {
+      conversations: [...this.data.conversations.values()].sort((a, b) => a.position - b.position),
+      messages: [...this.data.messages.values()].sort((a, b) => a.seq - b.seq),
+    };
+  }
+
+  async messagesInRange(fromSeq: number, toSeq: number): Promise<MessageRecord[]> {
+    this.#check();
+    return [...this.data.messages.values()]
+      .filter((m) => m.seq >= fromSeq && m.seq < toSeq)
+      .sort((a, b) => a.seq - b.seq);
+  }
+
+  close(): void {
+    this.#closed = true;
+  }
+}

@@ -1,0 +1,50 @@
+import { Conversation } from "../models/conversation";
+import { Message } from "../models/message";
+import type { ConversationRecord, MessageRecord } from "../platform/history-store";
+import { termsOf } from "./search-text";
+
+/** The stored form of a record: its `toJson` as compact JSON text. */
+export function storedText(record: Conversation | Message): string {
+  return JSON.stringify(record.toJson());
+}
+
+export function conversationRecord(conversation: Conversation, position: number): ConversationRecord {
+  return { id: conversation.id, position, text: storedText(conversation) };
+}
+
+export function messageRecord(message: Message, seq: number): MessageRecord {
+  return {
+    seq,
+    id: message.id,
+    conversationId: message.conversationId,
+    text: storedText(message),
+    unread: !message.isRead,
+    terms: termsOf(message.content),
+  };
+}
+
+export function readConversation(record: ConversationRecord): Conversation {
+  return Conversation.fromJson(JSON.parse(record.text));
+}
+
+export function readMessage(record: MessageRecord): Message {
+  return Message.fromJson(JSON.parse(record.text));
+}
+
+/** A copy of a message with some fields replaced (messages have no copy operation of their own). */
+export function messageWith(
+  m: Message,
+  fields: Partial<Pick<Message, "content" | "isRead" | "isImage" | "imageLocalPath" | "fileId">>,
+): Message {
+  return new Message({
+    id: m.id,
+    conversationId: m.conversationId,
+    role: m.role,
+    content: fields.content ?? m.content,
+    timestamp: m.timestamp,
+    isRead: fields.isRead ?? m.isRead,
+    isImage: fields.isImage ?? m.isImage,
+    imageLocalPath: fields.imageLocalPath !== undefined ? fields.imageLocalPath : m.imageLocalPath,
+    fileId: fields.fileId !== undefined ? fields.fileId : m.fileId,
+  });
+}
