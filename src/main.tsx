@@ -1,12 +1,14 @@
 import opusWasmUrl from "@evan/opus/wasm/opus.wasm?url";
 import { createRoot } from "react-dom/client";
 import { createAppServices } from "./app/app-context";
+import { ElsewhereScreen } from "./app/elsewhere-screen";
 import { MyApp } from "./app/my-app";
 import type { Navigator } from "./app/navigator";
 import { type BuildSettings, startUp } from "./app/startup";
 import { AudioUtil } from "./audio/audio-util";
 import { Opus } from "./audio/opus";
 import { createCapacitorPlatform } from "./platform/capacitor/capacitor-platform";
+import { WebLocksWriterLock } from "./platform/web/web-locks-writer-lock";
 import { ConversationProvider } from "./providers/conversation-provider";
 import { ThemeProvider } from "./providers/theme-provider";
 import { ChatScreen } from "./screens/chat-screen";
@@ -28,8 +30,46 @@ const buildSettings: BuildSettings = {
   fallbackToken: import.meta.env.VITE_FALLBACK_TOKEN || "mock-grant",
 };
 
+/** Set before the reload that follows "在此处使用": the reloaded page takes the lock instead of asking for it. */
+const TAKE_OVER = "quilora-take-over";
+
 async function main(): Promise<void> {
+  const rootElement = document.getElementById("root");
+  if (!rootElement) throw new Error("缺少 #root");
+  const root = createRoot(rootElement);
+  // One writer per profile: a page opened while another one holds the lock shows only the take-over screen.
+  const lock = new WebLocksWriterLock();
+  const showElsewhere = () =>
+    root.render(
+      <ElsewhereScreen
+        onTakeOver={() => {
+          sessionStorage.setItem(TAKE_OVER, "1");
+          location.reload();
+        }}
+      />,
+    );
+  if (sessionStorage.getItem(TAKE_OVER)) {
+    sessionStorage.removeItem(TAKE_OVER);
+    await lock.takeOver();
+  } else {
+    // A reload's old page may still hold the lock for a moment; past that, another tab is the writer, and this
+    // page starts by itself once that tab closes.
+    const acquired = lock.acquire();
+    const waited = await Promise.race([
+      acquired.then(() => true),
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 1500)),
+    ]);
+    if (!waited) {
+      showElsewhere();
+      await acquired;
+    }
+  }
   const platform = createCapacitorPlatform(codecBinary);
+  lock.onLost(() => {
+    // Another page writes from now on: this one stops using the history and shows the take-over screen.
+    platform.history.close();
+    showElsewhere();
+  });
   const { configProvider } = await startUp(platform, buildSettings);
   const services = createAppServices(
     platform,
@@ -58,9 +98,7 @@ async function main(): Promise<void> {
     (window as unknown as { __quilora: unknown }).__quilora = handle;
   }
   const route = location.hash.startsWith("#/") ? location.hash.slice(1) : location.pathname;
-  const root = document.getElementById("root");
-  if (!root) throw new Error("缺少 #root");
-  createRoot(root).render(<MyApp services={services} initialRoute={route} onNavigator={onNavigator} />);
+  root.render(<MyApp services={services} initialRoute={route} onNavigator={onNavigator} />);
 }
 
 void main();

@@ -1,4 +1,5 @@
 import type { AudioSession } from "./audio-session";
+import type { BackupFiles } from "./backup-files";
 import type { Clock } from "./clock";
 import type { CodecBinary } from "./codec-binary";
 import type { DeviceInfo } from "./device-info";
@@ -21,6 +22,7 @@ import type { WebSocketConnector } from "./websocket-connector";
 export interface Platform {
   readonly preferences: PreferencesStore;
   readonly history: HistoryStore;
+  readonly backups: BackupFiles;
   readonly files: FileSystem;
   readonly fileExchange: FileExchange;
   readonly device: DeviceInfo;

@@ -6,10 +6,11 @@ import { ConversationType } from "../models/conversation-type";
 import { LocalDateTime } from "../models/local-date-time";
 import { Message } from "../models/message";
 import { MessageRole } from "../models/message-role";
-import type { MessageRecord } from "../platform/history-store";
+import { EMPTY_BATCH, type MessageRecord } from "../platform/history-store";
 import type { Platform } from "../platform/platform";
 import { ConversationFiles } from "./conversation-files";
 import { type SearchHit, type SearchOptions, searchHistory } from "./conversation-search";
+import { HistoryBackup, RESTORED_NOTICE } from "./history-backup";
 import { loadHistory } from "./history-load";
 import { conversationRecord, messageRecord, messageWith, readMessage } from "./history-records";
 import { HistoryWriter } from "./history-writer";
@@ -61,6 +62,8 @@ export class ConversationProvider extends ChangeNotifier {
   readonly #newId: () => string;
   readonly #now: () => LocalDateTime;
   readonly #writer: HistoryWriter;
+  readonly #backup: HistoryBackup;
+  #restoredNotice: string | null = null;
   readonly #files: ConversationFiles;
   readonly #deletions = new Map<string, Promise<void>>();
   readonly #opening = new Map<string, Promise<readonly Message[]>>();
@@ -74,7 +77,8 @@ export class ConversationProvider extends ChangeNotifier {
     super();
     this.#newId = options.newId ?? (() => crypto.randomUUID());
     this.#now = options.now ?? (() => LocalDateTime.now());
-    this.#writer = new HistoryWriter(platform.history);
+    this.#backup = new HistoryBackup(platform.history, platform.backups, platform.clock, log);
+    this.#writer = new HistoryWriter(platform.history, (batch) => this.#backup.noteBatch(batch));
     this.#files = new ConversationFiles(platform.files, log);
     this.loaded = this._loadConversations().catch((error: unknown) => {
       // What is stored could not be read at all: it is not written over in this run.
@@ -112,6 +116,21 @@ export class ConversationProvider extends ChangeNotifier {
   /** Whether older messages than the held ones may be stored. */
   hasOlderMessages(conversationId: string): boolean {
     return this.#windows.get(conversationId)?.hasOlder ?? true;
+  }
+
+  /**
+   * The notice to show once when the history was brought back from its copy at this start
+   * ("已从备份恢复数据，最近几秒的更改可能丢失"); it is given once, then none.
+   */
+  takeRestoredNotice(): string | null {
+    const notice = this.#restoredNotice;
+    this.#restoredNotice = null;
+    return notice;
+  }
+
+  /** Writes the history's backup copy now (it otherwise follows a few seconds behind). */
+  flushBackup(): Promise<void> {
+    return this.#backup.flush();
   }
 
   /** Settles when every commit asked for so far has ended. */
@@ -361,9 +380,14 @@ export class ConversationProvider extends ChangeNotifier {
     this.#windows.delete(id);
     this.#generations.set(id, (this.#generations.get(id) ?? 0) + 1);
     this.#positions.delete(id);
+    const cleared = this.#lastDeletedMessages.map((r) => r.seq);
     this.#writer.clearMessagesOf(id);
     this.#writer.deleteConversation(id);
-    await this.#commit();
+    try {
+      await this.#commit();
+    } finally {
+      this.#backup.noteBatch(EMPTY_BATCH, cleared);
+    }
   }
 
   /** Every message of a conversation, stored or queued, with the held ones as they are now. */
@@ -408,7 +432,11 @@ export class ConversationProvider extends ChangeNotifier {
     this.#conversations = loaded.conversations.map((c) => c.conversation);
     for (const c of loaded.conversations) this.#positions.set(c.conversation.id, c.position);
     this.#lastSeq = loaded.lastSeq;
+    if (loaded.restored) this.#restoredNotice = RESTORED_NOTICE;
     this.notifyListeners();
+    void this.#backup.start(loaded.lastSeq, loaded.conversations.length).catch((error: unknown) => {
+      log.error(`读取历史备份失败: ${errorText(error)}`);
+    });
     // The images directories are made sure of after the list is shown; a deletion waits for its own.
     const ids = this.#conversations.map((c) => c.id);
     void this.#files.ensureImageDirs(ids, (id) => this.#conversations.some((c) => c.id === id));

@@ -54,13 +54,15 @@ class PendingChanges {
  */
 export class HistoryWriter {
   readonly #store: HistoryStore;
+  readonly #onCommitted: (batch: HistoryBatch) => void;
   #pending = new PendingChanges();
   #running: Promise<void> | null = null;
   #scheduled = false;
   #disabled = false;
 
-  constructor(store: HistoryStore) {
+  constructor(store: HistoryStore, onCommitted: (batch: HistoryBatch) => void = () => {}) {
     this.#store = store;
+    this.#onCommitted = onCommitted;
   }
 
   /** Nothing is written from now on; flushes settle at once. */
@@ -127,7 +129,11 @@ export class HistoryWriter {
     this.#pending = new PendingChanges();
     const run = (async () => {
       try {
-        if (!taken.empty) await this.#store.commit(taken.batch());
+        if (!taken.empty) {
+          const batch = taken.batch();
+          await this.#store.commit(batch);
+          this.#onCommitted(batch);
+        }
         for (const w of taken.waiters) w.resolve();
       } catch (error) {
         this.#pending.restoreUnder(taken);

@@ -1,4 +1,4 @@
-import { type MouseEvent, useRef, useState } from "react";
+import { type MouseEvent, useEffect, useRef, useState } from "react";
 import { useAppServices } from "../app/app-context";
 import { useNotices } from "../app/notices-context";
 import type { Conversation } from "../models/conversation";
@@ -28,6 +28,19 @@ export function HomeScreen() {
   };
 
   const conversations = () => services.conversationProvider();
+
+  // A history brought back from its copy at this start says so, once.
+  useEffect(() => {
+    const provider = services.conversationProvider();
+    let shown = true;
+    void provider.loaded.then(() => {
+      const text = shown ? provider.takeRestoredNotice() : null;
+      if (text) notices.show({ text });
+    });
+    return () => {
+      shown = false;
+    };
+  }, [services, notices]);
 
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: the tap on empty space only dismisses; keyboard users have Escape and Tab.

@@ -4,6 +4,7 @@ import type { CodecBinary } from "../codec-binary";
 import type { Platform } from "../platform";
 import { createConfinedFetchFor } from "../web/confined-fetch";
 import { FetchHttpClient } from "../web/fetch-http-client";
+import { OpfsBackupFiles } from "../web/opfs-backup-files";
 import { BrowserPermissions } from "./browser-permissions";
 import { browserWebSocketConnector } from "./browser-websocket-connector";
 import { capacitorDeviceInfo } from "./capacitor-device-info";
@@ -31,6 +32,8 @@ export function createCapacitorPlatform(codecBinary: CodecBinary): Platform {
     preferences: Capacitor.isNativePlatform() ? capacitorPreferencesStore : new IndexedDbPreferencesStore(),
     // The chat history is IndexedDB in both: the WebView has it, and it is made for many small records.
     history: new IndexedDbHistoryStore(),
+    // Its copy lives in the origin's private file system, which a lost IndexedDB does not take with it.
+    backups: new OpfsBackupFiles(),
     files,
     fileExchange: capacitorFileExchange,
     device: capacitorDeviceInfo,

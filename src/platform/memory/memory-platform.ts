@@ -3,6 +3,7 @@ import { systemClock } from "../clock";
 import type { Platform } from "../platform";
 import { FetchHttpClient } from "../web/fetch-http-client";
 import type { WebSocketConnector } from "../websocket-connector";
+import { MemoryBackupFiles } from "./memory-backup-files";
 import { MemoryDeviceInfo } from "./memory-device-info";
 import { MemoryFileSystem } from "./memory-file-system";
 import { MemoryHistoryStore } from "./memory-history-store";
@@ -24,6 +25,7 @@ import { MemoryPreferencesStore } from "./memory-preferences-store";
 export interface MemoryPlatform extends Platform {
   readonly preferences: MemoryPreferencesStore;
   readonly history: MemoryHistoryStore;
+  readonly backups: MemoryBackupFiles;
   readonly files: MemoryFileSystem;
   readonly fileExchange: MemoryFileExchange;
   readonly device: MemoryDeviceInfo;
@@ -53,6 +55,7 @@ export function createMemoryPlatform(
     clock?: Clock;
     preferences?: MemoryPreferencesStore;
     history?: MemoryHistoryStore;
+    backups?: MemoryBackupFiles;
     webSocket?: WebSocketConnector;
     codecBinary?: () => Promise<Uint8Array>;
   } = {},
@@ -61,6 +64,7 @@ export function createMemoryPlatform(
   return {
     preferences: options.preferences ?? new MemoryPreferencesStore(),
     history: options.history ?? new MemoryHistoryStore(),
+    backups: options.backups ?? new MemoryBackupFiles(),
     files: new MemoryFileSystem(),
     fileExchange: new MemoryFileExchange(),
     device: new MemoryDeviceInfo(),

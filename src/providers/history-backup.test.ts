@@ -1,0 +1,65 @@
+import { describe, expect, it } from "vitest";
+import { ManualClock } from "../platform/memory/manual-clock";
+import { MemoryBackupFiles } from "../platform/memory/memory-backup-files";
+import { MemoryHistoryStore } from "../platform/memory/memory-history-store";
+import { createMemoryPlatform } from "../platform/memory/memory-platform";
+import { ConversationProvider } from "./conversation-provider";
+
+async function start(history: MemoryHistoryStore, backups: MemoryBackupFiles, clock = new ManualClock()) {
+  const store = new ConversationProvider(createMemoryPlatform({ clock, history, backups }));
+  await store.loaded;
+  return store;
+}
+
+const settle = () => new Promise((r) => setImmediate(r));
+
+describe("ConversationProvider: the history's backup copy", () => {
+  it("follows the commits a few seconds behind, and brings back an emptied database with one notice", async () => {
+    const history = new MemoryHistoryStore();
+    const backups = new MemoryBackupFiles();
+    const clock = new ManualClock();
+    const store = await start(history, backups, clock);
+    const a = await store.createConversation("1", "甲");
+    await store.addMessage("第一句", a.id, "user");
+    expect(backups.writes).toBe(0);
+    clock.advance(3000);
+    for (let i = 0; i < 20; i++) await settle();
+    expect(backups.writes).toBeGreaterThan(0);
+    await store.addMessage("备份之后的一句", a.id, "assistant");
+
+    // The browser deleted the damaged database: it comes back without its mark of use.
+    const wiped = new MemoryHistoryStore();
+    const restored = await start(wiped, backups);
+    expect(restored.conversations.map((c) => c.title)).toEqual(["甲"]);
+    expect((await restored.openMessages(a.id)).map((m) => m.content)).toEqual(["第一句"]);
+    expect(restored.takeRestoredNotice()).toBe("已从备份恢复数据，最近几秒的更改可能丢失");
+    expect(restored.takeRestoredNotice()).toBeNull();
+    expect((await restored.search("第一")).map((h) => h.field)).toEqual(["message"]);
+    // Used again: the next start does not restore over it.
+    await restored.deleteConversation(a.id);
+    const next = await start(wiped, backups);
+    expect(next.conversations).toEqual([]);
+    expect(next.takeRestoredNotice()).toBeNull();
+  });
+
+  it("lets deleted conversations go from the copy, and copies a history that has none yet", async () => {
+    const history = new MemoryHistoryStore();
+    const backups = new MemoryBackupFiles();
+    const store = await start(history, backups);
+    const a = await store.createConversation("1", "甲");
+    const b = await store.createConversation("1", "乙");
+    await store.addMessage("甲的话", a.id, "user");
+    await store.addMessage("乙的话", b.id, "user");
+    await store.flushBackup();
+    await store.deleteConversation(a.id);
+    await store.flushBackup();
+    expect([...backups.files.values()].join("")).not.toContain("甲的话");
+
+    const fresh = new MemoryBackupFiles();
+    const later = await start(history, fresh);
+    await later.flushBackup();
+    const restored = await start(new MemoryHistoryStore(), fresh);
+    expect(restored.conversations.map((c) => c.title)).toEqual(["乙"]);
+    expect((await restored.openMessages(b.id)).map((m) => m.content)).toEqual(["乙的话"]);
+  });
+});

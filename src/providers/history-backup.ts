@@ -1,0 +1,181 @@
+import { errorText } from "../lib/errors";
+import type { Logger } from "../lib/logger";
+import type { BackupFiles } from "../platform/backup-files";
+import type { Clock, TimerHandle } from "../platform/clock";
+import type { ConversationRecord, HistoryBatch, HistoryStore, MessageRecord } from "../platform/history-store";
+import { termsOf } from "./search-text";
+
+/** Messages per backup file, by key: a new message rewrites only the newest file. */
+const CHUNK = 1000;
+const MANIFEST = "history-manifest.json";
+const CONVERSATIONS = "history-conversations.json";
+const chunkName = (n: number) => `history-messages-${n}.json`;
+
+/** The notice shown after the history was brought back from its copy. */
+export const RESTORED_NOTICE = "已从备份恢复数据，最近几秒的更改可能丢失";
+
+interface Manifest {
+  readonly version: 1;
+  readonly chunks: number[];
+  readonly at: number;
+}
+
+type SavedMessage = Omit<MessageRecord, "terms">;
+
+/**
+ * A last-known-good copy of the history in backup files, a few seconds behind the database: the conversations
+ * in one file, the messages in files of a thousand keys each, and a manifest written last. After each commit
+ * the files it touched are marked; every `intervalMs` the marked files are written again from the database.
+ */
+export class HistoryBackup {
+  readonly #store: HistoryStore;
+  readonly #files: BackupFiles;
+  readonly #clock: Clock;
+  readonly #log: Logger;
+  readonly #intervalMs: number;
+  readonly #dirty = new Set<number>();
+  #conversationsDirty = false;
+  #chunks = new Set<number>();
+  #timer: TimerHandle | null = null;
+  #running: Promise<void> | null = null;
+  #failed = false;
+
+  constructor(store: HistoryStore, files: BackupFiles, clock: Clock, log: Logger, intervalMs = 3000) {
+    this.#store = store;
+    this.#files = files;
+    this.#clock = clock;
+    this.#log = log;
+    this.#intervalMs = intervalMs;
+  }
+
+  /** Reads the manifest; with none while the database holds data, every file is due. */
+  async start(lastSeq: number, conversations: number): Promise<void> {
+    const manifest = await readManifest(this.#files);
+    if (manifest) {
+      this.#chunks = new Set(manifest.chunks);
+      return;
+    }
+    if (lastSeq === 0 && conversations === 0) return;
+    this.#conversationsDirty = true;
+    for (let n = 0; n <= Math.floor(lastSeq / CHUNK); n++) this.#dirty.add(n);
+    this.#schedule();
+  }
+
+  /** Marks what a committed batch changed (and the keys of the messages it cleared). */
+  noteBatch(batch: HistoryBatch, clearedSeqs: readonly number[] = []): void {
+    if (batch.putConversations.length > 0 || batch.deleteConversations.length > 0) this.#conversationsDirty = true;
+    for (const m of batch.putMessages) this.#dirty.add(Math.floor(m.seq / CHUNK));
+    for (const seq of [...batch.deleteMessages, ...clearedSeqs]) this.#dirty.add(Math.floor(seq / CHUNK));
+    if (batch.clearMessagesOf.length > 0) this.#conversationsDirty = true;
+    this.#schedule();
+  }
+
+  /** Writes every marked file now (and settles when a running round has ended). */
+  async flush(): Promise<void> {
+    if (this.#timer !== null) this.#clock.clearTimeout(this.#timer);
+    this.#timer = null;
+    await this.#running;
+    await this.#round();
+  }
+
+  #schedule(): void {
+    if (this.#timer !== null) return;
+    this.#timer = this.#clock.setTimeout(() => {
+      this.#timer = null;
+      void this.#round();
+    }, this.#intervalMs);
+  }
+
+  async #round(): Promise<void> {
+    if (this.#running) return this.#running;
+    const run = this.#write().finally(() => {
+      this.#running = null;
+    });
+    this.#running = run;
+    return run;
+  }
+
+  async #write(): Promise<void> {
+    if (!this.#conversationsDirty && this.#dirty.size === 0) return;
+    const chunks = [...this.#dirty];
+    const written = new Set<number>();
+    const conversations = this.#conversationsDirty;
+    this.#dirty.clear();
+    this.#conversationsDirty = false;
+    try {
+      if (conversations) {
+        const opening = await this.#store.open();
+        await this.#files.write(CONVERSATIONS, JSON.stringify(opening.conversations));
+      }
+      for (const n of chunks) {
+        const records = await this.#store.messagesInRange(n * CHUNK, (n + 1) * CHUNK);
+        if (records.length === 0) {
+          await this.#files.remove(chunkName(n));
+          this.#chunks.delete(n);
+        } else {
+          const saved: SavedMessage[] = records.map(({ terms: _, ...rest }) => rest);
+          await this.#files.write(chunkName(n), JSON.stringify(saved));
+          this.#chunks.add(n);
+        }
+        written.add(n);
+      }
+      const manifest: Manifest = { version: 1, chunks: [...this.#chunks].sort((a, b) => a - b), at: this.#clock.now() };
+      await this.#files.write(MANIFEST, JSON.stringify(manifest));
+      this.#failed = false;
+    } catch (error) {
+      // What was not written is written at the next round.
+      if (conversations) this.#conversationsDirty = true;
+      for (const n of chunks) if (!written.has(n)) this.#dirty.add(n);
+      if (!this.#failed) this.#log.error(`写入历史备份失败: ${errorText(error)}`);
+      this.#failed = true;
+      this.#schedule();
+    }
+  }
+}
+
+async function readManifest(files: BackupFiles): Promise<Manifest | null> {
+  const text = await files.read(MANIFEST);
+  if (text === null) return null;
+  const value = JSON.parse(text) as Partial<Manifest>;
+  if (value.version !== 1 || !Array.isArray(value.chunks)) throw new TypeError("历史备份的清单无法读取");
+  return value as Manifest;
+}
+
+/**
+ * Writes the copy back into an empty database. Gives false (and changes nothing) when there is no copy or it
+ * holds no conversation; messages of conversations that the copy does not list are left out.
+ */
+export async function restoreHistory(store: HistoryStore, files: BackupFiles, log: Logger): Promise<boolean> {
+  const manifest = await readManifest(files);
+  if (!manifest) return false;
+  const conversations = JSON.parse((await files.read(CONVERSATIONS)) ?? "[]") as ConversationRecord[];
+  if (conversations.length === 0) return false;
+  const listed = new Set(conversations.map((c) => c.id));
+  const putMessages: MessageRecord[] = [];
+  for (const n of manifest.chunks) {
+    const text = await files.read(chunkName(n));
+    if (text === null) continue;
+    for (const m of JSON.parse(text) as SavedMessage[]) {
+      if (listed.has(m.conversationId)) putMessages.push({ ...m, terms: termsOf(contentOf(m.text)) });
+    }
+  }
+  // One transaction: a restore cut short leaves the database empty, to be restored again at the next start.
+  await store.commit({
+    clearMessagesOf: [],
+    deleteConversations: [],
+    deleteMessages: [],
+    putConversations: conversations,
+    putMessages,
+  });
+  log.warn(`历史数据库为空，已从备份恢复 ${conversations.length} 个会话、${putMessages.length} 条消息`);
+  return true;
+}
+
+function contentOf(text: string): string {
+  try {
+    const content = (JSON.parse(text) as { content?: unknown }).content;
+    return typeof content === "string" ? content : "";
+  } catch {
+    return "";
+  }
+}
