@@ -14,17 +14,14 @@ import { HistoryBackup, RESTORED_NOTICE } from "./history-backup";
 import { loadHistory } from "./history-load";
 import { conversationRecord, messageRecord, messageWith, readMessage } from "./history-records";
 import { HistoryWriter } from "./history-writer";
-import { MessageWindows } from "./message-windows";
+import { MessagePages, PAGE_SIZE } from "./message-pages";
 
 export { messagesKey } from "./conversation-entries";
 export type { SearchHit, SearchOptions } from "./conversation-search";
 
 const log = createLogger("ConversationProvider");
 
-/** Messages read at once when a chat opens or scrolls up. */
-export const PAGE_SIZE = 50;
-/** Conversations whose messages stay held after they were last opened or written to. */
-const HELD_CONVERSATIONS = 4;
+export { PAGE_SIZE } from "./message-pages";
 
 export interface ConversationProviderOptions {
   /** Makes the UUID version 4 of a new conversation or message (fixed by tests). */
@@ -52,12 +49,10 @@ export type MessageChange = Partial<Pick<Message, "content" | "isImage" | "image
 export class ConversationProvider extends ChangeNotifier {
   #conversations: readonly Conversation[] = [];
   readonly #positions = new Map<string, number>();
-  readonly #windows = new MessageWindows(HELD_CONVERSATIONS);
+  readonly #pages: MessagePages;
   #lastDeletedConversation: Conversation | null = null;
   #lastDeletedMessages: readonly MessageRecord[] | null = null;
   #lastSeq = 0;
-  /** Counts the deletions of each conversation, so that a page read before one is not held after it. */
-  readonly #generations = new Map<string, number>();
 
   readonly #newId: () => string;
   readonly #now: () => LocalDateTime;
@@ -66,7 +61,6 @@ export class ConversationProvider extends ChangeNotifier {
   #restoredNotice: string | null = null;
   readonly #files: ConversationFiles;
   readonly #deletions = new Map<string, Promise<void>>();
-  readonly #opening = new Map<string, Promise<readonly Message[]>>();
   /** Settles when the stored conversations have been read (no message is read at the load). */
   readonly loaded: Promise<void>;
 
@@ -80,6 +74,11 @@ export class ConversationProvider extends ChangeNotifier {
     this.#backup = new HistoryBackup(platform.history, platform.backups, platform.clock, log);
     this.#writer = new HistoryWriter(platform.history, (batch) => this.#backup.noteBatch(batch));
     this.#files = new ConversationFiles(platform.files, log);
+    this.#pages = new MessagePages(
+      platform.history,
+      () => this.loaded,
+      () => this.notifyListeners(),
+    );
     this.loaded = this._loadConversations().catch((error: unknown) => {
       // What is stored could not be read at all: it is not written over in this run.
       this.#writer.disable();
@@ -110,12 +109,12 @@ export class ConversationProvider extends ChangeNotifier {
 
   /** The held messages of a conversation, oldest first; an empty list (not kept) when none are held. */
   getMessages(conversationId: string): readonly Message[] {
-    return this.#windows.get(conversationId)?.messages ?? [];
+    return this.#pages.windows.get(conversationId)?.messages ?? [];
   }
 
   /** Whether older messages than the held ones may be stored. */
   hasOlderMessages(conversationId: string): boolean {
-    return this.#windows.get(conversationId)?.hasOlder ?? true;
+    return this.#pages.windows.get(conversationId)?.hasOlder ?? true;
   }
 
   /**
@@ -148,53 +147,17 @@ export class ConversationProvider extends ChangeNotifier {
 
   /** Holds at least the newest page of a conversation's messages (reading it when needed) and gives them. */
   openMessages(conversationId: string): Promise<readonly Message[]> {
-    const running = this.#opening.get(conversationId);
-    if (running) return running;
-    const opening = this.#openMessages(conversationId).finally(() => this.#opening.delete(conversationId));
-    this.#opening.set(conversationId, opening);
-    return opening;
-  }
-
-  async #openMessages(conversationId: string): Promise<readonly Message[]> {
-    await this.loaded;
-    const window = this.#windows.get(conversationId);
-    if (window && (window.messages.length >= PAGE_SIZE || !window.hasOlder)) {
-      this.#windows.touch(conversationId);
-      return window.messages;
-    }
-    await this.loadOlderMessages(conversationId, PAGE_SIZE - (window?.messages.length ?? 0));
-    return this.getMessages(conversationId);
+    return this.#pages.open(conversationId);
   }
 
   /** Reads up to `count` messages older than the held ones; gives how many were added (0 at the start). */
-  async loadOlderMessages(conversationId: string, count = PAGE_SIZE): Promise<number> {
-    await this.loaded;
-    const generation = this.#generations.get(conversationId) ?? 0;
-    const before = this.#windows.get(conversationId)?.seqs[0];
-    const records = await this.platform.history.newestMessages(conversationId, count, before);
-    if ((this.#generations.get(conversationId) ?? 0) !== generation) return 0;
-    const window = this.#windows.get(conversationId) ?? { messages: [], seqs: [], hasOlder: true };
-    const oldest = window.seqs[0] ?? Number.POSITIVE_INFINITY;
-    const older = records.filter((r) => r.seq < oldest).reverse();
-    this.#windows.set(conversationId, {
-      messages: [...older.map(readMessage), ...window.messages],
-      seqs: [...older.map((r) => r.seq), ...window.seqs],
-      hasOlder: records.length >= count,
-    });
-    if (older.length > 0) this.notifyListeners();
-    return older.length;
+  loadOlderMessages(conversationId: string, count = PAGE_SIZE): Promise<number> {
+    return this.#pages.loadOlder(conversationId, count);
   }
 
   /** Holds the messages from a little before the given one up to the newest, so a chat can open at it. */
-  async openMessagesAround(conversationId: string, messageId: string): Promise<readonly Message[]> {
-    await this.openMessages(conversationId);
-    for (;;) {
-      const held = this.getMessages(conversationId);
-      const at = held.findIndex((m) => m.id === messageId);
-      if (at >= 0 && (at >= PAGE_SIZE / 2 || !this.hasOlderMessages(conversationId))) return held;
-      if (!this.hasOlderMessages(conversationId)) return held;
-      if ((await this.loadOlderMessages(conversationId, PAGE_SIZE * 4)) === 0) return held;
-    }
+  openMessagesAround(conversationId: string, messageId: string): Promise<readonly Message[]> {
+    return this.#pages.around(conversationId, messageId);
   }
 
   /** Finds conversations by title or service name and messages by text; see `searchHistory`. */
@@ -216,7 +179,7 @@ export class ConversationProvider extends ChangeNotifier {
       isPinned: false,
     });
     this.#conversations = [...this.#conversations, conversation];
-    this.#windows.set(conversation.id, { messages: [], seqs: [], hasOlder: false });
+    this.#pages.windows.set(conversation.id, { messages: [], seqs: [], hasOlder: false });
     this.#putConversation(conversation, this.#nextPosition());
     await this.#commit();
     log.info(`创建新会话，ID = ${conversation.id}`);
@@ -235,7 +198,7 @@ export class ConversationProvider extends ChangeNotifier {
     const id = this.#newId();
     if (isImage) await this.#files.prepareImageMessage(conversationId, imageLocalPath);
     // The new message joins the held newest page, so what is held stays the newest messages without a gap.
-    if (!this.#windows.has(conversationId)) await this.openMessages(conversationId);
+    if (!this.#pages.windows.has(conversationId)) await this.openMessages(conversationId);
     const now = this.#now();
     const message = new Message({
       id,
@@ -249,8 +212,8 @@ export class ConversationProvider extends ChangeNotifier {
       fileId: null,
     });
     const seq = ++this.#lastSeq;
-    const window = this.#windows.get(conversationId) ?? { messages: [], seqs: [], hasOlder: true };
-    this.#windows.set(conversationId, {
+    const window = this.#pages.windows.get(conversationId) ?? { messages: [], seqs: [], hasOlder: true };
+    this.#pages.windows.set(conversationId, {
       messages: [...window.messages, message],
       seqs: [...window.seqs, seq],
       hasOlder: window.hasOlder,
@@ -269,12 +232,8 @@ export class ConversationProvider extends ChangeNotifier {
 
   /** Turns the last user message into the accepted image message. */
   async updateLastUserMessage(conversationId: string, fileId: string | null, imageLocalPath: string): Promise<void> {
-    await this.openMessages(conversationId);
-    while (!this.getMessages(conversationId).some((m) => m.role === MessageRole.user)) {
-      if (!this.hasOlderMessages(conversationId)) break;
-      if ((await this.loadOlderMessages(conversationId, PAGE_SIZE * 4)) === 0) break;
-    }
-    const window = this.#windows.get(conversationId);
+    await this.#pages.until(conversationId, (held) => held.some((m) => m.role === MessageRole.user));
+    const window = this.#pages.windows.get(conversationId);
     const list = window?.messages ?? [];
     if (!window || list.length === 0) {
       log.warn(`警告：找不到会话 ${conversationId} 或会话为空`);
@@ -300,7 +259,7 @@ export class ConversationProvider extends ChangeNotifier {
   async updateMessage(messageId: string, change: MessageChange): Promise<Message | null> {
     await this.loaded;
     let conversationId: string | null = null;
-    for (const [id, window] of this.#windows.entries()) {
+    for (const [id, window] of this.#pages.windows.entries()) {
       if (window.messages.some((m) => m.id === messageId)) conversationId = id;
     }
     if (conversationId === null) {
@@ -327,17 +286,17 @@ export class ConversationProvider extends ChangeNotifier {
     const conversation = this.#conversations.find((c) => c.id === conversationId);
     if (!conversation) return;
     const stored = await this.platform.history.unreadMessages(conversationId);
-    const window = this.#windows.get(conversationId);
+    const window = this.#pages.windows.get(conversationId);
     const unreadHeld = window?.messages.some((m) => !m.isRead) ?? false;
     const pending = this.#writer.pendingMessagesOf(conversationId).filter((r) => r.unread);
     if (conversation.unreadCount === 0 && !unreadHeld && stored.length === 0 && pending.length === 0) return;
     if (conversation.unreadCount !== 0)
       this.#replaceConversation(conversationId, (c) => c.copyWith({ unreadCount: 0 }));
-    const current = this.#windows.get(conversationId);
+    const current = this.#pages.windows.get(conversationId);
     const heldSeqs = new Set(current?.seqs ?? []);
     if (current && unreadHeld) {
       const messages = current.messages.map((m) => (m.isRead ? m : messageWith(m, { isRead: true })));
-      this.#windows.set(conversationId, { ...current, messages });
+      this.#pages.windows.set(conversationId, { ...current, messages });
       for (const [i, m] of messages.entries()) {
         const seq = current.seqs[i];
         if (seq !== undefined && !current.messages[i]?.isRead) this.#writer.putMessage(messageRecord(m, seq));
@@ -377,8 +336,7 @@ export class ConversationProvider extends ChangeNotifier {
     await this.#files.deleteConversationDir(id);
     this.#conversations = this.#conversations.filter((c) => c.id !== id);
     this.#files.deletionEnded(id);
-    this.#windows.delete(id);
-    this.#generations.set(id, (this.#generations.get(id) ?? 0) + 1);
+    this.#pages.forget(id);
     this.#positions.delete(id);
     const cleared = this.#lastDeletedMessages.map((r) => r.seq);
     this.#writer.clearMessagesOf(id);
@@ -395,7 +353,7 @@ export class ConversationProvider extends ChangeNotifier {
     const bySeq = new Map<number, MessageRecord>();
     for (const r of await this.platform.history.allMessages(conversationId)) bySeq.set(r.seq, r);
     for (const r of this.#writer.pendingMessagesOf(conversationId)) bySeq.set(r.seq, r);
-    const window = this.#windows.get(conversationId);
+    const window = this.#pages.windows.get(conversationId);
     for (const [i, m] of window?.messages.entries() ?? []) {
       const seq = window?.seqs[i];
       if (seq !== undefined) bySeq.set(seq, messageRecord(m, seq));
@@ -415,7 +373,7 @@ export class ConversationProvider extends ChangeNotifier {
     await this.#files.remakeImageDirs(messages);
     if (this.#lastDeletedConversation !== conversation) return;
     this.#conversations = [...this.#conversations, conversation];
-    this.#windows.set(conversation.id, {
+    this.#pages.windows.set(conversation.id, {
       messages: messages.slice(-PAGE_SIZE),
       seqs: records.slice(-PAGE_SIZE).map((r) => r.seq),
       hasOlder: records.length > PAGE_SIZE,
@@ -464,10 +422,10 @@ export class ConversationProvider extends ChangeNotifier {
   }
 
   #replaceHeld(conversationId: string, at: number, message: Message): void {
-    const window = this.#windows.get(conversationId);
+    const window = this.#pages.windows.get(conversationId);
     const seq = window?.seqs[at];
     if (!window || seq === undefined) return;
-    this.#windows.set(conversationId, { ...window, messages: window.messages.with(at, message) });
+    this.#pages.windows.set(conversationId, { ...window, messages: window.messages.with(at, message) });
     this.#writer.putMessage(messageRecord(message, seq));
   }
 
