@@ -72,7 +72,10 @@ async function devices(seed: Record<string, string>) {
   const history = new IndexedDbHistoryStore(`bench-history-${++dbs}`);
   const engine = () =>
     new ConversationProvider({ ...createMemoryPlatform(), preferences: newPrefs as never, history } as never);
-  await engine().loaded; // the one-time import of the entries
+  // The one-time import of the entries, and the first copy of the history (later starts find it).
+  const first = engine();
+  await first.loaded;
+  await first.flushBackup();
   return { landed, engine };
 }
 

@@ -60,24 +60,32 @@ export async function searchHistory(
     }
   }
   const listed = new Set(conversations.map((c) => c.id));
-  let candidates: number[];
-  if (terms.exact.length > 0) {
-    const lists = await Promise.all(terms.exact.map((t) => store.messageKeysWithTerm(t, false)));
-    lists.sort((a, b) => a.length - b.length);
-    const [first = [], ...rest] = lists;
-    const others = rest.map((l) => new Set(l));
-    candidates = first.filter((k) => others.every((s) => s.has(k)));
-  } else {
-    candidates = await store.messageKeysWithTerm(terms.prefix ?? "", true);
-  }
-  for (let i = 0; i < candidates.length && hits.length < limit; i += CHUNK) {
-    for (const record of await store.messagesByKeys(candidates.slice(i, i + CHUNK))) {
-      if (hits.length >= limit) break;
-      if (!listed.has(record.conversationId)) continue;
-      const message = readMessage(record);
-      if (!fold(message.content).text.includes(terms.folded)) continue;
-      add(record.conversationId, "message", message.content, message.id);
+  const check = async (keys: readonly number[], seen: Set<number>) => {
+    for (let i = 0; i < keys.length && hits.length < limit; i += CHUNK) {
+      const slice = keys.slice(i, i + CHUNK).filter((k) => !seen.has(k));
+      for (const k of slice) seen.add(k);
+      for (const record of await store.messagesByKeys(slice)) {
+        if (hits.length >= limit) break;
+        if (!listed.has(record.conversationId)) continue;
+        const message = readMessage(record);
+        if (!fold(message.content).text.includes(terms.folded)) continue;
+        add(record.conversationId, "message", message.content, message.id);
+      }
     }
+  };
+  const seen = new Set<number>();
+  if (terms.exact.length === 0) {
+    await check(await store.messageKeysWithTerm(terms.prefix ?? "", true), seen);
+    return hits;
+  }
+  // The rarest term's messages, newest first, in growing rounds until enough of them hold the whole query.
+  const counts = await Promise.all(terms.exact.map((t) => store.countTerm(t)));
+  const rarest = terms.exact[counts.indexOf(Math.min(...counts))] ?? "";
+  const total = Math.min(...counts);
+  for (let want = Math.max(CHUNK, limit * 2); ; want *= 4) {
+    const keys = await store.newestKeysWithTerm(rarest, want);
+    await check(keys, seen);
+    if (hits.length >= limit || keys.length >= total || keys.length < want) break;
   }
   return hits;
 }

@@ -190,6 +190,30 @@ export class IndexedDbHistoryStore implements HistoryStore {
     return [...new Set(numbers)].sort((a, b) => b - a);
   }
 
+  async newestKeysWithTerm(term: string, limit: number): Promise<number[]> {
+    const tx = await this.#read(MESSAGES);
+    const request = tx.objectStore(MESSAGES).index("terms").openKeyCursor(IDBKeyRange.only(term), "prev");
+    const out: number[] = [];
+    return new Promise((resolve, reject) => {
+      request.onerror = () => reject(request.error ?? new Error("IndexedDB 请求失败"));
+      request.onsuccess = () => {
+        const cursor = request.result;
+        if (!cursor) {
+          resolve(out);
+          return;
+        }
+        out.push(cursor.primaryKey as number);
+        if (out.length >= limit) resolve(out);
+        else cursor.continue();
+      };
+    });
+  }
+
+  async countTerm(term: string): Promise<number> {
+    const tx = await this.#read(MESSAGES);
+    return idbRequest(tx.objectStore(MESSAGES).index("terms").count(IDBKeyRange.only(term)));
+  }
+
   async messagesByKeys(keys: readonly number[]): Promise<MessageRecord[]> {
     const tx = await this.#read(MESSAGES);
     const store = tx.objectStore(MESSAGES);

@@ -130,6 +130,14 @@ export class MemoryHistoryStore implements HistoryStore {
     return keys.sort((a, b) => b - a);
   }
 
+  async newestKeysWithTerm(term: string, limit: number): Promise<number[]> {
+    return (await this.messageKeysWithTerm(term, false)).slice(0, limit);
+  }
+
+  async countTerm(term: string): Promise<number> {
+    return (await this.messageKeysWithTerm(term, false)).length;
+  }
+
   async messagesByKeys(keys: readonly number[]): Promise<MessageRecord[]> {
     this.#check();
     return keys.flatMap((k) => {
