@@ -24,7 +24,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.close();
-  rmSync(profile, { recursive: true, force: true });
+  // The last killed browser's helpers may still be going away.
+  rmSync(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
 });
 
 interface Running {
