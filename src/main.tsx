@@ -1,4 +1,4 @@
-import opusWasmUrl from "@evan/opus/wasm/opus.wasm?url";
+import opusWasmUrl from "./assets/libopus.wasm?url";
 import { createRoot } from "react-dom/client";
 import { createAppServices } from "./app/app-context";
 import { ElsewhereScreen } from "./app/elsewhere-screen";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { nodeCodecBinary } from "../platform/node/node-codec-binary";
-import { OPUS_APPLICATION_VOIP, OpusLibrary } from "./opus";
+import { OPUS_APPLICATION_VOIP, OPUS_SET_INBAND_FEC, OPUS_SET_PACKET_LOSS_PERC, OpusLibrary } from "./opus";
 
 function tone(frames: number, amplitude = 8000): Int16Array {
   const pcm = new Int16Array(960 * frames);
@@ -38,10 +38,34 @@ describe("libopus in WebAssembly", () => {
     expect(() => decoder.decode(new Uint8Array([0xff, 0xff, 0xff]))).toThrow(/opus: /);
   });
 
-  it("is a 1.3-series build: the in-band FEC mode 2 of libopus 1.4 is refused", async () => {
+  it("answers its version itself, and the in-band FEC mode 2 that libopus 1.4 added is refused by this release", async () => {
+    const opus = await OpusLibrary.instantiate(await nodeCodecBinary.load());
+    expect(opus.version).toBe("libopus 1.3.1");
+    const encoder = opus.createEncoder(16000, 1, OPUS_APPLICATION_VOIP);
+    expect(encoder.ctl(OPUS_SET_INBAND_FEC, 1)).toBe(0);
+    expect(() => encoder.ctl(OPUS_SET_INBAND_FEC, 2)).toThrow(/invalid argument/);
+  });
+
+  it("decodes a 16 kHz stream at 48 kHz, and conceals a missing frame by concealment or by the next packet's FEC", async () => {
     const opus = await OpusLibrary.instantiate(await nodeCodecBinary.load());
     const encoder = opus.createEncoder(16000, 1, OPUS_APPLICATION_VOIP);
-    expect(encoder.ctl(4012, 1)).toBe(0);
-    expect(() => encoder.ctl(4012, 2)).toThrow(/invalid argument/);
+    encoder.ctl(OPUS_SET_INBAND_FEC, 1);
+    encoder.ctl(OPUS_SET_PACKET_LOSS_PERC, 20);
+    const pcm = tone(8);
+    const packets = Array.from({ length: 8 }, (_, f) => encoder.encode(pcm.subarray(f * 960, (f + 1) * 960)));
+    const plain = opus.createDecoder(48000, 1);
+    const withFec = opus.createDecoder(48000, 1);
+    for (let f = 0; f < 5; f++) {
+      expect(plain.decode(packets[f] as Uint8Array).length).toBe(2880);
+      withFec.decode(packets[f] as Uint8Array);
+    }
+    // Frame 5 is missing: 60 ms stand-in audio, in both ways, carrying on the tone rather than silence.
+    const concealed = plain.conceal(2880);
+    const recovered = withFec.conceal(2880, packets[6]);
+    expect(concealed.length).toBe(2880);
+    expect(recovered.length).toBe(2880);
+    expect(meanAbs(recovered)).toBeGreaterThan(meanAbs(pcm) * 0.5);
+    expect(meanAbs(concealed.subarray(0, 960))).toBeGreaterThan(meanAbs(pcm) * 0.3);
+    expect(plain.decode(packets[6] as Uint8Array).length).toBe(2880);
   });
 });

@@ -1,10 +1,9 @@
 import { readFile } from "node:fs/promises";
-import { createRequire } from "node:module";
 import type { CodecBinary } from "../codec-binary";
 
-const require = createRequire(import.meta.url);
+const WASM = new URL("../../assets/libopus.wasm", import.meta.url);
 
-/** The libopus WebAssembly binary read from the installed package. */
+/** The libopus WebAssembly binary read from the repository's assets. */
 export const nodeCodecBinary = {
-  load: async () => new Uint8Array(await readFile(require.resolve("@evan/opus/wasm/opus.wasm"))),
+  load: async () => new Uint8Array(await readFile(WASM)),
 } satisfies CodecBinary;
