@@ -1,10 +1,10 @@
-import opusWasmUrl from "./assets/libopus.wasm?url";
 import { createRoot } from "react-dom/client";
 import { createAppServices } from "./app/app-context";
 import { ElsewhereScreen } from "./app/elsewhere-screen";
 import { MyApp } from "./app/my-app";
 import type { Navigator } from "./app/navigator";
 import { type BuildSettings, startUp } from "./app/startup";
+import opusWasmUrl from "./assets/libopus.wasm?url";
 import { AudioUtil } from "./audio/audio-util";
 import { Opus } from "./audio/opus";
 import { createCapacitorPlatform } from "./platform/capacitor/capacitor-platform";
