@@ -73,6 +73,7 @@ interface PageAudio {
     initPlayer(): Promise<void>;
     playOpusData(p: Uint8Array): Promise<void>;
     stopPlaying(): Promise<void>;
+    endOfReply(): { underruns: number; concealedFrames: number; shedMs: number } | null;
   };
   Opus: {
     get(): {
@@ -313,6 +314,7 @@ describe("playback in Chromium", () => {
             feeds.push(AudioUtil.playOpusData(packets[k] as Uint8Array));
           }
           await Promise.all(feeds);
+          const stats = AudioUtil.endOfReply();
           await new Promise((resolve) => setTimeout(resolve, 600));
           const readTap = () =>
             new Promise<{ first: number | null; last: number | null; gaps: { at: number; samples: number }[] }>(
@@ -331,7 +333,7 @@ describe("playback in Chromium", () => {
           await new Promise((resolve) => setTimeout(resolve, 600));
           const stalled = (await readTap()).gaps.filter((g) => g.at > resumedAt);
           await AudioUtil.stopPlaying();
-          return { report, fedAt, outputLatency, stalled };
+          return { report, fedAt, outputLatency, stalled, stats };
         },
         { tapSource: TAP_WORKLET, count: 500 },
       ),
@@ -341,20 +343,25 @@ describe("playback in Chromium", () => {
     expect(first).not.toBeNull();
     const start = first ?? 0;
     const played = (last ?? 0) - start;
-    // Packet k comes out at start + k * 60 ms when nothing is lost or delayed.
-    const latencies = result.fedAt.map((t, k) => start + k * 0.06 - t + result.outputLatency);
+    const shed = (result.stats?.shedMs ?? 0) / 1000;
+    const sent = (result.fedAt.length * 960) / 16000;
+    const firstFed = result.fedAt[0] ?? 0;
+    const lastFed = result.fedAt.at(-1) ?? 0;
     console.log(
       `播放 30 s: 间隙 ${gaps.length} 个${gaps.length ? ` (${gaps.map((g) => `${g.at.toFixed(2)}s/${g.samples}样本`).join(", ")})` : ""}，` +
-        `输出时长 ${played.toFixed(3)} s (应为 ${((result.fedAt.length * 960) / 16000).toFixed(3)} s)，` +
-        `附加延迟: 首包 ${((latencies[0] ?? 0) * 1000).toFixed(0)} ms，中位数 ${(median(latencies) * 1000).toFixed(0)} ms，` +
-        `最大 ${(Math.max(...latencies) * 1000).toFixed(0)} ms (含输出设备延迟 ${(result.outputLatency * 1000).toFixed(0)} ms)`,
+        `输出时长 ${played.toFixed(3)} s + 加速消除 ${shed.toFixed(3)} s (应为 ${sent.toFixed(3)} s)，` +
+        `首包到出声 ${((start - firstFed) * 1000).toFixed(1)} ms，末包后仍有声 ${(((last ?? 0) - lastFed) * 1000).toFixed(0)} ms ` +
+        `(另加输出设备延迟 ${(result.outputLatency * 1000).toFixed(0)} ms)，欠载 ${result.stats?.underruns} 次，隐藏 ${result.stats?.concealedFrames} 帧`,
     );
     console.log(`对照 (停顿 400 ms 的流): ${result.stalled.map((g) => `${g.samples} 样本`).join(", ")}`);
     expect(result.stalled).toHaveLength(1);
     expect(gaps).toEqual([]);
-    expect(Math.abs(played - (result.fedAt.length * 960) / 16000)).toBeLessThan(0.02);
-    // Never ahead of its feed: no packet comes out before it arrived.
-    expect(Math.min(...latencies)).toBeGreaterThan(0);
+    expect(result.stats).toMatchObject({ underruns: 0, concealedFrames: 0 });
+    // Nothing dropped: what came out and what was shed by playing faster add up to what was sent.
+    expect(Math.abs(played + shed - sent)).toBeLessThan(0.02);
+    // Never ahead of its feed: the first sound follows the first packet, the last the last one.
+    expect(start).toBeGreaterThanOrEqual(firstFed);
+    expect(last ?? 0).toBeGreaterThan(lastFed);
   });
 });
 

@@ -274,17 +274,17 @@ describe("playback", () => {
   });
 
   function expectedPcm(...ps: Uint8Array[]): Uint8Array[] {
-    const decoder = opus.createDecoder(16000, 1);
-    return ps.map((p) => int16ToBytesLE(decoder.decode(p, 1920)));
+    const decoder = opus.createDecoder(48000, 1);
+    return ps.map((p) => int16ToBytesLE(decoder.decode(p, 5760)));
   }
 
-  it("the first packet prepares and starts a player, then plays as 1920 bytes of its decoded PCM", async () => {
+  it("the first packet prepares and starts a 48 kHz player, then plays as 5760 bytes of its decoded PCM", async () => {
     await AudioUtil.playOpusData(nth(good, 0));
     expect(platform.players.created).toHaveLength(1);
     const player = nth(platform.players.created, 0);
-    expect(player.format).toEqual({ channels: 1, sampleRate: 16000, format: "pcm16" });
+    expect(player.format).toEqual({ channels: 1, sampleRate: 48000, format: "pcm16" });
     expect(player.isPlaying()).toBe(true);
-    expect(player.fed.map((b) => b.length)).toEqual([1920]);
+    expect(player.fed.map((b) => b.length)).toEqual([5760]);
     expect(player.fed).toEqual(expectedPcm(nth(good, 0)));
     expect(lines).toContain("AudioUtil: 使用简单方式初始化PCM播放器");
     expect(lines).toContain("AudioUtil: PCM播放器初始化成功");
@@ -323,7 +323,8 @@ describe("playback", () => {
       await clock.advance(100);
     }
     expect(platform.players.created).toHaveLength(2);
-    expect(nth(platform.players.created, 1).fed).toHaveLength(5);
+    // The five good packets, each followed by the concealment of the gap after it (20 ms blocks).
+    expect(nth(platform.players.created, 1).fed.filter((b) => b.length > 1920)).toHaveLength(5);
     await clock.advance(1000);
     await AudioUtil.playOpusData(corrupt);
     expect(platform.players.created).toHaveLength(3);
@@ -378,12 +379,12 @@ describe("playback", () => {
     expect(platform.players.playing).toEqual([nth(platform.players.created, 1)]);
   });
 
-  it("decodes a packet of 120 ms to 1920 samples", async () => {
+  it("decodes a packet of 120 ms to 5760 samples at 48 kHz", async () => {
     const encoder = opus.createEncoder(16000, 1, OPUS_APPLICATION_VOIP);
     const long = encoder.encode(speech(1920));
     await AudioUtil.playOpusData(long);
     const fed = nth(platform.players.created, 0).fed;
-    expect(fed.map((b) => b.length)).toEqual([3840]);
-    expect(readInt16LE(nth(fed, 0)).length).toBe(1920);
+    expect(fed.map((b) => b.length)).toEqual([11520]);
+    expect(readInt16LE(nth(fed, 0)).length).toBe(5760);
   });
 });

@@ -7,17 +7,19 @@ import { systemClock } from "../platform/clock";
 import type { PcmPlayer, PcmPlayerFactory } from "../platform/pcm-player";
 import type { Pcm16Recorder, RecordConfig } from "../platform/pcm16-recorder";
 import type { PermissionName, Permissions } from "../platform/permissions";
+import type { PlayoutStats } from "./jitter-buffer";
 import { OPUS_APPLICATION_VOIP, Opus, type OpusDecoder, type OpusEncoder } from "./opus";
 import {
   CHANNELS,
-  int16ToBytesLE,
   MAX_DECODED_SAMPLES,
   meanAbsVolume,
+  OUTPUT_SAMPLE_RATE,
   readInt16LE,
   SAMPLE_RATE,
   toFrame,
   VOLUME_THRESHOLD,
 } from "./pcm";
+import { Playout } from "./playout";
 
 const log = createLogger("AudioUtil");
 
@@ -84,6 +86,7 @@ export class AudioUtil {
 
   // Playback half.
   private static _decoder: OpusDecoder | null = null;
+  static #playout: Playout | null = null;
   private static _pcmPlayer: PcmPlayer | null = null;
   private static _isPlayerInitialized = false;
   /** The preparation under way; packets that arrive meanwhile wait for it. */
@@ -101,6 +104,7 @@ export class AudioUtil {
     AudioUtil._encoder = null;
     AudioUtil._decoder?.destroy();
     AudioUtil._decoder = null;
+    AudioUtil.#playout = null;
     AudioUtil._pcmPlayer = null;
     AudioUtil._isPlayerInitialized = false;
     AudioUtil.#preparing = null;
@@ -272,7 +276,7 @@ export class AudioUtil {
     const player = AudioUtil.deps.players.create();
     AudioUtil._pcmPlayer = player;
     try {
-      await player.setup({ channels: CHANNELS, sampleRate: SAMPLE_RATE, format: "pcm16" });
+      await player.setup({ channels: CHANNELS, sampleRate: OUTPUT_SAMPLE_RATE, format: "pcm16" });
       if (AudioUtil._pcmPlayer !== player) return; // stopped while preparing
       await player.play();
       if (AudioUtil._pcmPlayer !== player) {
@@ -292,11 +296,14 @@ export class AudioUtil {
   static async playOpusData(packet: Uint8Array): Promise<void> {
     try {
       if (!AudioUtil._isPlayerInitialized || !AudioUtil._pcmPlayer) await AudioUtil.initPlayer();
-      AudioUtil._decoder ??= Opus.get().createDecoder(SAMPLE_RATE, CHANNELS);
-      const bytes = int16ToBytesLE(AudioUtil._decoder.decode(packet, MAX_DECODED_SAMPLES));
+      if (!AudioUtil._decoder) {
+        AudioUtil._decoder = Opus.get().createDecoder(OUTPUT_SAMPLE_RATE, CHANNELS);
+        AudioUtil.#playout = new Playout(AudioUtil._decoder, AudioUtil.#clock);
+      }
+      const pcm = AudioUtil._decoder.decode(packet, MAX_DECODED_SAMPLES);
       // A player whose start failed gets nothing; the next packet prepares a new one.
       const player = AudioUtil._isPlayerInitialized ? AudioUtil._pcmPlayer : null;
-      if (player) await player.feed(bytes);
+      if (player) await AudioUtil.#playout?.push(player, pcm);
     } catch (error) {
       log.error(`播放失败: ${errorText(error)}`);
       const now = AudioUtil.#clock.now();
@@ -310,7 +317,13 @@ export class AudioUtil {
     }
   }
 
+  /** The server has sent the whole reply: what is queued plays out and is not followed by concealment. */
+  static endOfReply(): PlayoutStats | null {
+    return AudioUtil.#playout?.finish() ?? null;
+  }
+
   static async stopPlaying(): Promise<void> {
+    AudioUtil.#playout?.detach();
     const player = AudioUtil._pcmPlayer;
     if (!player) return;
     // Detached first, so that packets arriving during the stop prepare a new player instead of feeding this one.

@@ -4,8 +4,13 @@ export const SAMPLE_RATE = 16000;
 export const CHANNELS = 1;
 /** One Opus frame: 60 ms at 16000 Hz. */
 export const FRAME_SAMPLES = 960;
-/** The most samples one received packet may decode to (120 ms). */
-export const MAX_DECODED_SAMPLES = 1920;
+/**
+ * The assistant's speech is decoded at 48 kHz whatever rate the server encodes at (Opus decodes any stream at
+ * any rate), so its full bandwidth reaches the output, which resamples to the device.
+ */
+export const OUTPUT_SAMPLE_RATE = 48000;
+/** The most samples one received packet may decode to (120 ms at the output rate). */
+export const MAX_DECODED_SAMPLES = 5760;
 /** Chunks whose mean absolute sample value is at most this are treated as silence. */
 export const VOLUME_THRESHOLD = 4.0;
 

@@ -4,13 +4,15 @@ export interface PcmFormat {
   readonly format: "pcm16";
 }
 
-/** One PCM output. Blocks fed are played in order, back to back. */
+/** One PCM output. Blocks fed are played in order, back to back; the first block of a run plays at once. */
 export interface PcmPlayer {
   setup(format: PcmFormat): Promise<void>;
   play(): Promise<void>;
   feed(bytes: Uint8Array): Promise<void>;
   stop(): Promise<void>;
   isPlaying(): boolean;
+  /** Milliseconds of fed audio not yet played out (0 when the queue has run dry). */
+  queuedMs(): number;
 }
 
 export interface PcmPlayerFactory {

@@ -2,10 +2,11 @@ import type { PcmFormat, PcmPlayer, PcmPlayerFactory } from "../pcm-player";
 import type { WebAudioSession } from "./web-audio-session";
 
 /**
- * How far ahead of the output the first block of a run is scheduled. Later blocks follow back to back, so this
- * lead absorbs the network's jitter; it is paid once per run (a sentence), not per block.
+ * How far ahead of the context's clock the first block of a run is scheduled: one render quantum at 48 kHz, so
+ * that the block starts whole at the next quantum rather than being late for the current one. Later blocks
+ * follow back to back; the queue ahead of the output is the caller's to keep (see `queuedMs`).
  */
-export const PLAYBACK_LEAD_S = 0.08;
+export const START_MARGIN_S = 128 / 48000;
 /** How long `play` waits for the context to run (a page without a user gesture may never let it). */
 const RESUME_WAIT_MS = 500;
 
@@ -80,7 +81,7 @@ export class WebPcmPlayer implements PcmPlayer {
     source.buffer = buffer;
     source.connect(output);
     const now = context.currentTime;
-    if (this.#nextTime < now) this.#nextTime = now + PLAYBACK_LEAD_S;
+    if (this.#nextTime < now) this.#nextTime = now + START_MARGIN_S;
     source.start(this.#nextTime);
     this.#nextTime += frames / format.sampleRate;
     this.#sources.add(source);
@@ -90,6 +91,12 @@ export class WebPcmPlayer implements PcmPlayer {
     };
     // The system may suspend a running context (audio focus taken); what is queued plays when it resumes.
     if (context.state === "suspended") void context.resume().catch(() => {});
+  }
+
+  queuedMs(): number {
+    const context = this.#context;
+    if (!context || !this.#started || this.#stopped) return 0;
+    return Math.max(0, this.#nextTime - context.currentTime) * 1000;
   }
 
   async stop(): Promise<void> {

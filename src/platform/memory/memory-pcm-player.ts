@@ -1,9 +1,18 @@
+import { type Clock, systemClock } from "../clock";
 import type { PcmFormat, PcmPlayer, PcmPlayerFactory } from "../pcm-player";
 
-/** A player that keeps what it is fed, in order, and reports its state like a real one. */
+/**
+ * A player that keeps what it is fed, in order, and reports its state like a real one; it "plays" on the
+ * factory's clock, so its queue drains in real (or test) time and runs dry when feeding stops.
+ */
 export class MemoryPcmPlayer implements PcmPlayer {
   format: PcmFormat | null = null;
   readonly fed: Uint8Array[] = [];
+  /** When each block fed starts to play, on the clock. */
+  readonly startsAt: number[] = [];
+  /** Silences between blocks: where the queue had run dry, and for how long (ms). */
+  readonly gaps: { at: number; ms: number }[] = [];
+  #endsAt = Number.NEGATIVE_INFINITY;
   #playing = false;
   stopped = false;
 
@@ -25,6 +34,16 @@ export class MemoryPcmPlayer implements PcmPlayer {
   async feed(bytes: Uint8Array): Promise<void> {
     if (!this.#playing) throw new Error("播放器未在播放");
     this.fed.push(bytes.slice());
+    const now = this.factory.clock.now();
+    if (this.#endsAt < now && this.startsAt.length > 0) this.gaps.push({ at: this.#endsAt, ms: now - this.#endsAt });
+    const start = Math.max(now, this.#endsAt);
+    this.startsAt.push(start);
+    const format = this.format as PcmFormat;
+    this.#endsAt = start + (bytes.length / 2 / format.channels / format.sampleRate) * 1000;
+  }
+
+  queuedMs(): number {
+    return this.#playing ? Math.max(0, this.#endsAt - this.factory.clock.now()) : 0;
   }
 
   async stop(): Promise<void> {
@@ -51,6 +70,9 @@ export class MemoryPcmPlayer implements PcmPlayer {
 
 export class MemoryPcmPlayerFactory implements PcmPlayerFactory {
   readonly created: MemoryPcmPlayer[] = [];
+
+  constructor(readonly clock: Clock = systemClock) {}
+
   failSetup: Error | null = null;
   /** Players start without error but never report playing. */
   cannotStart = false;

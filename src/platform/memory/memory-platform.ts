@@ -72,7 +72,7 @@ export function createMemoryPlatform(
     http: new FetchHttpClient(),
     webSocket: options.webSocket ?? noWebSocket,
     recorder: new MemoryPcm16Recorder(clock),
-    players: new MemoryPcmPlayerFactory(),
+    players: new MemoryPcmPlayerFactory(clock),
     audioSession: new MemoryAudioSession(),
     imagePicker: new MemoryImagePicker(),
     haptics: new MemoryHaptics(),
