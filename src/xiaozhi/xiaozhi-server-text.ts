@@ -1,3 +1,4 @@
+import { AudioUtil } from "../audio/audio-util";
 import { drop, errorText } from "../lib/errors";
 import { createLogger } from "../lib/logger";
 import { type XiaozhiServiceEvent, XiaozhiServiceEventType, xiaozhiServiceEvent } from "./xiaozhi-service-event";
@@ -77,6 +78,8 @@ export function handleServerText(session: ServerTextSession, text: string): void
     case "tts": {
       const state = textMember(message, "state");
       const sentence = textMember(message, "text");
+      // The server has sent the whole reply: the player plays out its queue and conceals nothing after it.
+      if (state === "stop") AudioUtil.endOfReply();
       if (state === undefined || sentence === undefined) break;
       if (state === "sentence_start" && sentence !== "") {
         log.info(`句子: ${sentence}`);
