@@ -177,8 +177,9 @@ describe("XiaozhiService: the session", () => {
     expect(rec.data("textMessage")).toEqual(["ok"]);
     rec.stop();
     for (const packet of tonePackets(3)) peer.sendRaw(packet);
-    await until(() => (platform.players.current?.fed.length ?? 0) === 3, "播放");
-    expect(platform.players.current?.output().length).toBe(3 * 960 * 2);
+    await until(() => (platform.players.current?.fed.length ?? 0) >= 3, "播放");
+    // Decoded at 48 kHz: 2880 samples a 60 ms packet (concealment may follow once the queue drains).
+    expect(platform.players.current?.fed.slice(0, 3).map((b) => b.length)).toEqual([5760, 5760, 5760]);
     const after = recordEvents(service);
     await service.disconnect();
     await peer.waitFor(() => peer.openCount === 0);
