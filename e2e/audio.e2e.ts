@@ -331,7 +331,9 @@ describe("playback in Chromium", () => {
           await new Promise((resolve) => setTimeout(resolve, 700));
           for (let k = 105; k < 110; k++) await AudioUtil.playOpusData(packets[k] as Uint8Array);
           await new Promise((resolve) => setTimeout(resolve, 600));
-          const stalled = (await readTap()).gaps.filter((g) => g.at > resumedAt);
+          // Concealment bridges the first 240 ms of the stall (its fading tail may flicker under the threshold);
+          // the rest must come out as one silence of well over 60 ms.
+          const stalled = (await readTap()).gaps.filter((g) => g.at > resumedAt && g.samples > 0.06 * ctx.sampleRate);
           await AudioUtil.stopPlaying();
           return { report, fedAt, outputLatency, stalled, stats };
         },
@@ -353,7 +355,9 @@ describe("playback in Chromium", () => {
         `首包到出声 ${((start - firstFed) * 1000).toFixed(1)} ms，末包后仍有声 ${(((last ?? 0) - lastFed) * 1000).toFixed(0)} ms ` +
         `(另加输出设备延迟 ${(result.outputLatency * 1000).toFixed(0)} ms)，欠载 ${result.stats?.underruns} 次，隐藏 ${result.stats?.concealedFrames} 帧`,
     );
-    console.log(`对照 (停顿 400 ms 的流): ${result.stalled.map((g) => `${g.samples} 样本`).join(", ")}`);
+    console.log(
+      `对照 (停顿 400 ms 的流，60 ms 以上的静音): ${result.stalled.map((g) => `${g.samples} 样本`).join(", ")}`,
+    );
     expect(result.stalled).toHaveLength(1);
     expect(gaps).toEqual([]);
     expect(result.stats).toMatchObject({ underruns: 0, concealedFrames: 0 });
