@@ -41,6 +41,14 @@ export const RECORD_CONFIG: RecordConfig = {
   noiseSuppress: false,
 };
 
+/** A voice call the user may talk over: the platform's echo cancellation, noise suppression and gain control on. */
+export const VOICE_PROCESSING_RECORD_CONFIG: RecordConfig = {
+  ...RECORD_CONFIG,
+  autoGain: true,
+  echoCancel: true,
+  noiseSuppress: true,
+};
+
 /** The audio session `initRecorder` asks for: a voice chat that plays and records. */
 export const RECORDER_SESSION: AudioSessionSettings = {
   category: "playAndRecord",
@@ -51,6 +59,12 @@ export const RECORDER_SESSION: AudioSessionSettings = {
   androidUsage: "voiceCommunication",
   androidFocusGain: "gainTransientExclusive",
   androidWillPauseWhenDucked: false,
+};
+
+/** The same in Android's voice-communication mode, where the platform's echo canceller works. */
+export const VOICE_PROCESSING_SESSION: AudioSessionSettings = {
+  ...RECORDER_SESSION,
+  androidAudioMode: "inCommunication",
 };
 
 const RECORDER_PERMISSIONS: readonly PermissionName[] = [
@@ -83,6 +97,8 @@ export class AudioUtil {
   static #starting: Promise<void> | null = null;
   /** Which recording the recorder's callbacks belong to; a late callback of an earlier one changes nothing. */
   static #recordingId = 0;
+  /** The audio session was last set for a processed capture. */
+  static #voiceProcessingSession = false;
 
   // Playback half.
   private static _decoder: OpusDecoder | null = null;
@@ -100,6 +116,7 @@ export class AudioUtil {
     AudioUtil._isRecorderInitialized = false;
     AudioUtil.#starting = null;
     AudioUtil.#recordingId++;
+    AudioUtil.#voiceProcessingSession = false;
     AudioUtil._encoder?.destroy();
     AudioUtil._encoder = null;
     AudioUtil._decoder?.destroy();
@@ -150,20 +167,24 @@ export class AudioUtil {
     log.info("录音器初始化成功");
   }
 
-  /** Opens the microphone and publishes its packets; calls that overlap share one start. */
-  static startRecording(): Promise<void> {
+  /**
+   * Opens the microphone and publishes its packets; calls that overlap share one start. With `voiceProcessing`
+   * the capture cancels the echo of the assistant's voice (and suppresses noise, controls the gain); a recording
+   * already running carries on as it was started.
+   */
+  static startRecording(options: { voiceProcessing?: boolean } = {}): Promise<void> {
     if (AudioUtil.#starting) return AudioUtil.#starting;
-    const start = AudioUtil.#startRecording().finally(() => {
+    const start = AudioUtil.#startRecording(options.voiceProcessing === true).finally(() => {
       if (AudioUtil.#starting === start) AudioUtil.#starting = null;
     });
     AudioUtil.#starting = start;
     return start;
   }
 
-  static async #startRecording(): Promise<void> {
+  static async #startRecording(voiceProcessing: boolean): Promise<void> {
     if (!AudioUtil._isRecorderInitialized) await AudioUtil.initRecorder();
     if (AudioUtil.isRecording) return;
-    const { permissions } = AudioUtil.deps;
+    const { permissions, audioSession } = AudioUtil.deps;
     log.info("尝试启动录音");
     try {
       let status = await permissions.status("microphone");
@@ -176,10 +197,16 @@ export class AudioUtil {
           return;
         }
       }
+      // The session follows the kind of capture; a plain recording after a processed one goes back to the plain one.
+      if (voiceProcessing !== AudioUtil.#voiceProcessingSession) {
+        await audioSession.configure(voiceProcessing ? VOICE_PROCESSING_SESSION : RECORDER_SESSION);
+        AudioUtil.#voiceProcessingSession = voiceProcessing;
+        log.info(voiceProcessing ? "通话回声消除已开启" : "通话回声消除已关闭");
+      }
       log.info("尝试启动流式录音");
       const id = ++AudioUtil.#recordingId;
       const current = () => id === AudioUtil.#recordingId;
-      await AudioUtil._audioRecorder.startStream(RECORD_CONFIG, {
+      await AudioUtil._audioRecorder.startStream(voiceProcessing ? VOICE_PROCESSING_RECORD_CONFIG : RECORD_CONFIG, {
         onData: (chunk) => {
           if (current()) AudioUtil.#handleChunk(chunk);
         },

@@ -45,6 +45,18 @@ const roundTrips = [
     }),
     XiaozhiConfig.fromJson,
   ],
+  [
+    "XiaozhiConfig with talking over the assistant on",
+    new XiaozhiConfig({
+      id: "1718",
+      name: "家",
+      websocketUrl: "ws://h/",
+      macAddress: "aa",
+      token: "t",
+      voiceInterrupt: true,
+    }),
+    XiaozhiConfig.fromJson,
+  ],
   ["DifyConfig", new DifyConfig({ id: "u", name: "n", apiUrl: "https://x/v1", apiKey: "app-1" }), DifyConfig.fromJson],
 ] as const;
 
@@ -54,6 +66,16 @@ describe("stored forms", () => {
     expect(text).not.toMatch(/": |, /);
     const back = read(JSON.parse(text));
     expect(JSON.stringify(back.toJson())).toBe(text);
+  });
+
+  it("keeps the stored form of a Xiaozhi service without the talk-over option as it was, and reads it as off", () => {
+    const plain = { id: "1", name: "n", websocketUrl: "ws://h/", macAddress: "aa", token: "t" };
+    const config = XiaozhiConfig.fromJson(plain);
+    expect(config.voiceInterrupt).toBe(false);
+    expect(JSON.stringify(config.toJson())).toBe(JSON.stringify(plain));
+    const on = config.copyWith({ ...plain, voiceInterrupt: true });
+    expect(on.toJson()).toEqual({ ...plain, voiceInterrupt: true });
+    expect(on.copyWith(plain).voiceInterrupt).toBe(true); // an edit that does not touch it keeps it
   });
 
   it("writes the exact stored text of a conversation and of a text message", () => {

@@ -6,6 +6,8 @@ export interface XiaozhiConfigJson {
   websocketUrl: string;
   macAddress: string;
   token: string;
+  /** "通话时可直接打断": the voice call cancels its own echo and lets the user talk over the assistant. */
+  voiceInterrupt?: boolean;
 }
 
 /** One configured Xiaozhi service. */
@@ -15,6 +17,7 @@ export class XiaozhiConfig {
   readonly websocketUrl: string;
   readonly macAddress: string;
   readonly token: string;
+  readonly voiceInterrupt: boolean;
 
   constructor(fields: XiaozhiConfigJson) {
     this.id = fields.id;
@@ -22,6 +25,7 @@ export class XiaozhiConfig {
     this.websocketUrl = fields.websocketUrl;
     this.macAddress = fields.macAddress;
     this.token = fields.token;
+    this.voiceInterrupt = fields.voiceInterrupt ?? false;
     Object.freeze(this);
   }
 
@@ -33,6 +37,7 @@ export class XiaozhiConfig {
       websocketUrl: r.requiredString("websocketUrl"),
       macAddress: r.requiredString("macAddress"),
       token: r.requiredString("token"),
+      voiceInterrupt: r.boolean("voiceInterrupt", false),
     });
   }
 
@@ -43,11 +48,19 @@ export class XiaozhiConfig {
       websocketUrl: this.websocketUrl,
       macAddress: this.macAddress,
       token: this.token,
+      // Written only when on, so that the stored form of a service without it stays as it was.
+      ...(this.voiceInterrupt ? { voiceInterrupt: true } : {}),
     };
   }
 
-  /** A new configuration with the same `id` and the four given values. */
-  copyWith(changes: { name: string; websocketUrl: string; macAddress: string; token: string }): XiaozhiConfig {
-    return new XiaozhiConfig({ id: this.id, ...changes });
+  /** A new configuration with the same `id`, the four given values and, unless given, the same options. */
+  copyWith(changes: {
+    name: string;
+    websocketUrl: string;
+    macAddress: string;
+    token: string;
+    voiceInterrupt?: boolean;
+  }): XiaozhiConfig {
+    return new XiaozhiConfig({ id: this.id, voiceInterrupt: this.voiceInterrupt, ...changes });
   }
 }

@@ -7,6 +7,11 @@ export interface AudioSessionSettings {
   readonly androidUsage: "voiceCommunication" | "media";
   readonly androidFocusGain: "gainTransientExclusive" | "gain";
   readonly androidWillPauseWhenDucked: boolean;
+  /**
+   * Android's audio mode: "inCommunication" is the voice-communication mode in which the platform cancels the
+   * echo of its own output in the microphone's signal. Left out, the platform's current mode stays.
+   */
+  readonly androidAudioMode?: "normal" | "inCommunication";
 }
 
 /** The audio session: the settings requested are applied where the platform has them. */

@@ -72,7 +72,7 @@ const dify = (id: string, apiKey = "app-key-secret") =>
 async function sealedList(records: (XiaozhiConfig | DifyConfig)[]): Promise<string> {
   const texts: string[] = [];
   for (const r of records) {
-    const json: Record<string, string> = { ...r.toJson() };
+    const json: Record<string, unknown> = { ...r.toJson() };
     if ("token" in json) json.token = await box.seal(json.token as string);
     if ("apiKey" in json) json.apiKey = await box.seal(json.apiKey as string);
     texts.push(JSON.stringify(json));

@@ -54,6 +54,7 @@ export function VoiceCallScreen({
           websocketUrl: xiaozhiConfig.websocketUrl,
           macAddress: xiaozhiConfig.macAddress,
           token: xiaozhiConfig.token,
+          voiceInterrupt: xiaozhiConfig.voiceInterrupt,
           sessionId: conversation.id,
           platform,
           ...(buildSettings ? { fallbackToken: buildSettings.fallbackToken } : {}),

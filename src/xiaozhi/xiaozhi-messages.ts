@@ -11,6 +11,32 @@ export const HELLO_MESSAGE = JSON.stringify({
   audio_params: { format: "opus", sample_rate: 16000, channels: 1, frame_duration: 60 },
 });
 
+/** What the client announces it can do, in the greeting's `features`. */
+export interface HelloFeatures {
+  /** The capture cancels the client's own echo, so the server may let the user talk over its answer. */
+  readonly aec?: boolean;
+}
+
+/** The greeting: exactly `HELLO_MESSAGE` when no feature is on, otherwise the same with the features that are. */
+export function helloMessage(features: HelloFeatures = {}): string {
+  const on = Object.fromEntries(Object.entries(features).filter(([, value]) => value === true));
+  if (Object.keys(on).length === 0) return HELLO_MESSAGE;
+  return JSON.stringify({
+    type: "hello",
+    version: 1,
+    features: on,
+    transport: "websocket",
+    audio_params: { format: "opus", sample_rate: 16000, channels: 1, frame_duration: 60 },
+  });
+}
+
+/**
+ * How a voice call listens: "auto" (the server's voice detection ends each utterance; the client's echo must
+ * not reach it while the assistant speaks) or "realtime" (the same, with the echo cancelled on the client, so
+ * the audio keeps flowing and the user can talk over the assistant).
+ */
+export type CallListenMode = "auto" | "realtime";
+
 /** The token sent when a configuration has none. */
 export const DEFAULT_FALLBACK_TOKEN = "mock-grant";
 
@@ -71,17 +97,17 @@ export function pushToTalkCancelMessage(sessionId: string): string {
   return JSON.stringify({ session_id: sessionId, type: "abort" });
 }
 
-export function callListenStartMessage(sessionId: string): string {
-  return JSON.stringify({ session_id: sessionId, type: "listen", state: "start", mode: "auto" });
+export function callListenStartMessage(sessionId: string, mode: CallListenMode = "auto"): string {
+  return JSON.stringify({ session_id: sessionId, type: "listen", state: "start", mode });
 }
 
-export function callListenStopMessage(sessionId: string): string {
-  return JSON.stringify({ session_id: sessionId, type: "listen", state: "stop", mode: "auto" });
+export function callListenStopMessage(sessionId: string, mode: CallListenMode = "auto"): string {
+  return JSON.stringify({ session_id: sessionId, type: "listen", state: "stop", mode });
 }
 
 /** The listen start that answers the server's "start"; `session_id` is JSON null when none is known. */
-export function serverRequestedListenMessage(sessionId: string | null): string {
-  return JSON.stringify({ type: "listen", session_id: sessionId, state: "start", mode: "auto" });
+export function serverRequestedListenMessage(sessionId: string | null, mode: CallListenMode = "auto"): string {
+  return JSON.stringify({ type: "listen", session_id: sessionId, state: "start", mode });
 }
 
 export const SPEAK_START_MESSAGE = JSON.stringify({ type: "speak", state: "start", mode: "auto" });

@@ -7,6 +7,7 @@ import type { Platform } from "../platform/platform";
 import { enterChatMode, enterVoiceCallMode, stopAudioPlayback } from "./xiaozhi-call-mode";
 import { type XiaozhiEvent, XiaozhiEventType } from "./xiaozhi-event";
 import {
+  type CallListenMode,
   callListenStartMessage,
   callListenStopMessage,
   DEFAULT_FALLBACK_TOKEN,
@@ -45,6 +46,11 @@ export interface XiaozhiServiceOptions {
   readonly platform: XiaozhiPlatform;
   /** The build's fallback token, sent when `token` is empty. */
   readonly fallbackToken?: string;
+  /**
+   * The configuration's "通话时可直接打断": the greeting announces echo cancellation, and the voice call captures
+   * with it and listens in "realtime" mode, so the user can talk over the assistant. Off when left out.
+   */
+  readonly voiceInterrupt?: boolean;
 }
 
 /** The application's one session with a Xiaozhi server: connection, server messages and requests. */
@@ -54,6 +60,7 @@ export class XiaozhiService {
   websocketUrl: string;
   macAddress: string;
   token: string;
+  voiceInterrupt: boolean;
   sessionId: string | null;
   _webSocketManager: XiaozhiWebSocketManager | null = null;
   _isConnected = false;
@@ -76,6 +83,7 @@ export class XiaozhiService {
     this.websocketUrl = options.websocketUrl;
     this.macAddress = options.macAddress;
     this.token = options.token;
+    this.voiceInterrupt = options.voiceInterrupt ?? false;
     this.sessionId = options.sessionId ?? null;
     this.#platform = options.platform;
     this.#fallbackToken = options.fallbackToken ?? DEFAULT_FALLBACK_TOKEN;
@@ -143,7 +151,8 @@ export class XiaozhiService {
     if (
       options.websocketUrl === this.websocketUrl &&
       options.macAddress === this.macAddress &&
-      options.token === this.token
+      options.token === this.token &&
+      (options.voiceInterrupt ?? false) === this.voiceInterrupt
     ) {
       return;
     }
@@ -151,6 +160,7 @@ export class XiaozhiService {
     this.websocketUrl = options.websocketUrl;
     this.macAddress = options.macAddress;
     this.token = options.token;
+    this.voiceInterrupt = options.voiceInterrupt ?? false;
     this._audioStreamSubscription?.cancel();
     this._audioStreamSubscription = null;
     const previous = this._webSocketManager;
@@ -164,6 +174,7 @@ export class XiaozhiService {
       connector: this.#platform.webSocket,
       clock: this.#platform.clock,
       fallbackToken: this.#fallbackToken,
+      helloFeatures: { aec: this.voiceInterrupt },
     });
     manager.addListener((event) => this.#relay(manager, event));
     return manager;
@@ -349,9 +360,9 @@ export class XiaozhiService {
         this.dispatchEvent(xiaozhiServiceEvent(XiaozhiServiceEventType.error, "麦克风权限被拒绝"));
         return;
       }
-      await AudioUtil.startRecording();
+      await AudioUtil.startRecording({ voiceProcessing: this.voiceInterrupt });
       this.#forwardAudio(true);
-      this.#send(callListenStartMessage(sessionId));
+      this.#send(callListenStartMessage(sessionId, this.#callListenMode));
       log.info("已发送开始监听消息 (语音通话模式)");
     } catch (error) {
       log.error(`开始语音输入失败: ${errorText(error)}`);
@@ -360,15 +371,21 @@ export class XiaozhiService {
   }
 
   stopListeningCall(): Promise<void> {
-    return this.#stopForwarding(callListenStopMessage, "已发送停止监听消息 (语音通话模式)");
+    const mode = this.#callListenMode;
+    return this.#stopForwarding((id) => callListenStopMessage(id, mode), "已发送停止监听消息 (语音通话模式)");
+  }
+
+  /** With "通话时可直接打断" the call listens in realtime mode: the audio flows on while the assistant speaks. */
+  get #callListenMode(): CallListenMode {
+    return this.voiceInterrupt ? "realtime" : "auto";
   }
 
   async sendListenMessage(): Promise<void> {
     try {
-      this.#send(serverRequestedListenMessage(this.sessionId));
+      this.#send(serverRequestedListenMessage(this.sessionId, this.#callListenMode));
       log.info("已发送listen消息");
       this._isVoiceCallMode = true;
-      await AudioUtil.startRecording();
+      await AudioUtil.startRecording({ voiceProcessing: this.voiceInterrupt });
     } catch (error) {
       log.error(`发送listen消息失败: ${errorText(error)}`);
       this.dispatchEvent(xiaozhiServiceEvent(XiaozhiServiceEventType.error, `发送listen消息失败: ${errorText(error)}`));

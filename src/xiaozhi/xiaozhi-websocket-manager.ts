@@ -6,8 +6,9 @@ import { type XiaozhiEvent, type XiaozhiEventListener, XiaozhiEventType, xiaozhi
 import {
   bearer,
   DEFAULT_FALLBACK_TOKEN,
-  HELLO_MESSAGE,
+  type HelloFeatures,
   headerlessUrl,
+  helloMessage,
   identityFrames,
   identityHeaders,
   textRequestMessage,
@@ -57,6 +58,8 @@ export interface XiaozhiWebSocketManagerOptions {
   readonly clock?: Clock;
   /** The bearer token sent when the configured token is empty. */
   readonly fallbackToken?: string;
+  /** What the greeting announces; none by default. */
+  readonly helloFeatures?: HelloFeatures;
 }
 
 /** Logs a received text without flooding the console with a huge frame. */
@@ -82,6 +85,7 @@ export class XiaozhiWebSocketManager {
   readonly fallbackToken: string;
 
   readonly #connector: WebSocketConnector;
+  readonly #hello: string;
   readonly #clock: Clock;
   #state: ConnectionState = "idle";
   /** Bumped by every `connect` and `disconnect`; a connect that waited and finds it changed gives way. */
@@ -92,6 +96,7 @@ export class XiaozhiWebSocketManager {
     this.#connector = options.connector;
     this.#clock = options.clock ?? systemClock;
     this.fallbackToken = options.fallbackToken ?? DEFAULT_FALLBACK_TOKEN;
+    this.#hello = helloMessage(options.helloFeatures);
   }
 
   get state(): ConnectionState {
@@ -151,7 +156,7 @@ export class XiaozhiWebSocketManager {
       this.#after(channel, OPEN_TIMEOUT_MS, () => this.#onOpenTimeout(channel));
       if (headerless) this.#after(channel, IDENTITY_FRAMES_DELAY_MS, () => this.#sendIdentityFrames(channel));
       this.#emit(xiaozhiEvent(XiaozhiEventType.connected, null));
-      this.#after(channel, HELLO_DELAY_MS, () => this.sendMessage(HELLO_MESSAGE));
+      this.#after(channel, HELLO_DELAY_MS, () => this.sendMessage(this.#hello));
       log.info(`已连接到 ${maskUrlForLog(url)}`);
     } catch (error) {
       log.error(`创建WebSocket失败: ${errorText(error)}`);

@@ -274,6 +274,7 @@ export class ChatController extends ChangeNotifier {
           websocketUrl: c.websocketUrl,
           macAddress: c.macAddress,
           token: c.token,
+          voiceInterrupt: c.voiceInterrupt,
           platform: this.platform,
           ...(this.#deps.fallbackToken ? { fallbackToken: this.#deps.fallbackToken } : {}),
         }));

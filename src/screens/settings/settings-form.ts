@@ -44,7 +44,11 @@ export function readXiaozhiAdd(
  * The edited copy of `config` from the edit dialog, or none when the trimmed name or address is empty. An
  * emptied MAC address or token keeps the configuration's current one.
  */
-export function readXiaozhiEdit(config: XiaozhiConfig, texts: XiaozhiFormTexts): XiaozhiConfig | null {
+export function readXiaozhiEdit(
+  config: XiaozhiConfig,
+  texts: XiaozhiFormTexts,
+  voiceInterrupt = config.voiceInterrupt,
+): XiaozhiConfig | null {
   const name = texts.name.trim();
   const websocketUrl = texts.websocketUrl.trim();
   if (name === "" || websocketUrl === "") return null;
@@ -55,6 +59,7 @@ export function readXiaozhiEdit(config: XiaozhiConfig, texts: XiaozhiFormTexts):
     websocketUrl,
     macAddress: macAddress === "" ? config.macAddress : macAddress,
     token: token === "" ? config.token : token,
+    voiceInterrupt,
   });
 }
 

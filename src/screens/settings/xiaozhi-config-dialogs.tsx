@@ -30,6 +30,7 @@ export function XiaozhiConfigFormDialog(
       ? { name: config.name, websocketUrl: config.websocketUrl, macAddress: config.macAddress, token: config.token }
       : EMPTY_XIAOZHI_FORM,
   );
+  const [voiceInterrupt, setVoiceInterrupt] = useState(config?.voiceInterrupt ?? false);
   const set = (field: keyof XiaozhiFormTexts) => (value: string) => setTexts((t) => ({ ...t, [field]: value }));
   const editing = config !== undefined;
 
@@ -42,7 +43,7 @@ export function XiaozhiConfigFormDialog(
       }
       props.onSubmit(result);
     } else {
-      const edited = readXiaozhiEdit(props.config, texts);
+      const edited = readXiaozhiEdit(props.config, texts, voiceInterrupt);
       if (!edited) {
         notices.show(floatingNotice(XIAOZHI_REQUIRED_NOTICE, NOTICE_RED));
         return;
@@ -75,6 +76,24 @@ export function XiaozhiConfigFormDialog(
         onChange={set("macAddress")}
       />
       <DialogField label="Token" badge="默认开启" secret value={texts.token} onChange={set("token")} />
+      {editing && (
+        <div className="settings-row settings-dialog-switch">
+          <span className="settings-row-label" id="xiaozhi-voice-interrupt-label">
+            通话时可直接打断
+            <span className="settings-row-help">通话时消除回声，说话即可打断小智</span>
+          </span>
+          <button
+            type="button"
+            role="switch"
+            aria-checked={voiceInterrupt}
+            aria-labelledby="xiaozhi-voice-interrupt-label"
+            className={`settings-switch${voiceInterrupt ? " settings-switch-on" : ""}`}
+            onClick={() => setVoiceInterrupt((on) => !on)}
+          >
+            <span className="settings-switch-thumb" />
+          </button>
+        </div>
+      )}
       <DialogButtons confirmLabel={editing ? "保存" : "添加"} onConfirm={onConfirm} onCancel={onClose} />
     </SettingsDialog>
   );
