@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { LocalDateTime } from "./local-date-time";
 
 describe("LocalDateTime", () => {
@@ -49,5 +49,29 @@ describe("LocalDateTime", () => {
     expect(a.isBefore(b)).toBe(true);
     expect(b.isAfter(a)).toBe(true);
     expect(a.plusMilliseconds(0.001).equals(b)).toBe(true);
+  });
+});
+
+describe("LocalDateTime.now", () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it("follows the wall clock when the high-resolution clock stood still while the device slept", () => {
+    const asleepAt = Date.now();
+    vi.spyOn(performance, "now").mockReturnValue(1234.5);
+    vi.spyOn(Date, "now").mockReturnValue(asleepAt + 3_600_000);
+    const stamped = LocalDateTime.now();
+    expect(Math.floor(stamped.millisecondsSinceEpoch)).toBe(asleepAt + 3_600_000);
+  });
+
+  it("never goes back within one millisecond, whatever the sub-millisecond reading does", () => {
+    const at = Date.now();
+    vi.spyOn(Date, "now").mockReturnValue(at);
+    const readings = [0.9, 0.2, 0.2, 0.5];
+    vi.spyOn(performance, "now").mockImplementation(() => readings.shift() ?? 0);
+    const stamps = [0, 1, 2, 3].map(() => LocalDateTime.now());
+    for (const [i, stamp] of stamps.entries()) {
+      expect(Math.floor(stamp.millisecondsSinceEpoch)).toBe(at);
+      if (i > 0) expect(stamp.isAfter(stamps[i - 1] as LocalDateTime)).toBe(true);
+    }
   });
 });

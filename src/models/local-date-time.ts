@@ -2,6 +2,9 @@
  * A local date and time with microsecond resolution, stored as ISO 8601 text without a zone:
  * "2024-05-06T14:03:22.123", or "2024-05-06T14:03:22.123456" when the microsecond part is not zero.
  */
+/** The last value `now` gave, so that values within one millisecond keep their order. */
+const lastNow = { ms: Number.NaN, micro: -1 };
+
 export class LocalDateTime {
   private constructor(
     readonly year: number,
@@ -52,11 +55,29 @@ export class LocalDateTime {
     );
   }
 
-  /** Now, with the sub-millisecond part where the platform's high-resolution clock gives it. */
+  /**
+   * Now, by the wall clock. The high-resolution clock stands still while the device sleeps, so it gives only
+   * the sub-millisecond part, as a tie-breaker: within one wall-clock millisecond the values never go back and
+   * each call gives a later one (while the microseconds last).
+   */
   static now(): LocalDateTime {
+    const ms = Date.now();
     const perf = globalThis.performance;
-    const ms = perf && perf.timeOrigin > 0 ? perf.timeOrigin + perf.now() : Date.now();
-    return LocalDateTime.fromEpochMilliseconds(ms);
+    let micro = perf ? Math.min(999, Math.floor((perf.now() % 1) * 1000)) : 0;
+    if (ms === lastNow.ms) micro = Math.min(999, Math.max(micro, lastNow.micro + 1));
+    lastNow.ms = ms;
+    lastNow.micro = micro;
+    const whole = LocalDateTime.fromEpochMilliseconds(ms);
+    return new LocalDateTime(
+      whole.year,
+      whole.month,
+      whole.day,
+      whole.hour,
+      whole.minute,
+      whole.second,
+      whole.millisecond,
+      micro,
+    );
   }
 
   /**
