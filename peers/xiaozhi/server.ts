@@ -43,6 +43,8 @@ export interface XiaozhiPeer {
   readonly peakOpenCount: number;
   /** Upgrade requests seen, including refused and stalled ones. */
   readonly upgradeRequests: number;
+  /** Stalled upgrades whose socket the client has not closed yet. */
+  readonly stalledCount: number;
   /** The answer to one question, or (with `null`) to every question without its own answer. */
   setAnswer(question: string | null, answer: readonly string[] | PeerAnswer): void;
   /** Transcripts for the next utterances, one each, in order; when none is left, `defaultTranscript`. */
@@ -56,6 +58,11 @@ export interface XiaozhiPeer {
   sendRaw(frames: string | Uint8Array | readonly (string | Uint8Array)[], connectionId?: number): void;
   /** Writes bytes straight onto a connection's socket (default: the newest open one), e.g. a malformed frame. */
   sendRawBytes(bytes: Uint8Array, connectionId?: number): void;
+  /**
+   * Stops reading from the open connections (true), as a server on a dead network does: the client's frames,
+   * its close frame too, go unanswered until reading resumes (false).
+   */
+  holdReading(hold: boolean): void;
   /** Closes every open connection with a close frame. */
   closeConnections(code?: number, reason?: string): void;
   /** Ends every open connection's socket without a close frame, as a lost network does. */
@@ -137,6 +144,9 @@ export async function startXiaozhiPeer(
     if (stall) {
       stalled.add(socket);
       socket.on("close", () => stalled.delete(socket));
+      // Reading on (and discarding) lets the peer see the client end the socket, which it then closes too.
+      socket.on("end", () => socket.destroy());
+      socket.resume();
       return;
     }
     if (refuseStatus !== null) {
@@ -228,6 +238,9 @@ export async function startXiaozhiPeer(
     get upgradeRequests() {
       return upgradeRequests;
     },
+    get stalledCount() {
+      return stalled.size;
+    },
     defaultTranscript: "你好小智",
     setAnswer(question, answer) {
       answers.set(question, Array.isArray(answer) ? { sentences: answer } : (answer as PeerAnswer));
@@ -248,6 +261,12 @@ export async function startXiaozhiPeer(
     },
     sendRawBytes(bytes, connectionId) {
       pick(connectionId).socket.write(bytes);
+    },
+    holdReading(hold) {
+      for (const c of openConnections()) {
+        if (hold) c.socket.pause();
+        else c.socket.resume();
+      }
     },
     closeConnections(code = 1000, reason = "") {
       for (const c of openConnections()) c.ws.close(code, reason);

@@ -25,6 +25,10 @@ export const OPEN_TIMEOUT_MS = 10_000;
 export const CLOSE_WAIT_MS = 2000;
 
 const LOGGED_TEXT_CHARS = 500;
+/** A server echoes a text frame within seconds; a text sent longer ago is no longer looked for. */
+export const ECHO_WINDOW_MS = 10_000;
+/** The most text frames remembered for the echo check, whatever the window. */
+const ECHO_TEXTS_LIMIT = 256;
 
 /**
  * idle: no channel. connecting: the channel exists, its socket is not open yet (frames queue). open: the socket
@@ -41,8 +45,8 @@ interface Channel {
   ended: boolean;
   /** Frames sent before the socket opened, in order. */
   readonly queue: (string | Uint8Array)[];
-  /** The text frames sent on this connection; the servers echo plain text back. */
-  readonly sentTexts: Set<string>;
+  /** The text frames sent on this connection lately, with the time each was last sent; servers echo text back. */
+  readonly sentTexts: Map<string, number>;
   readonly timers: Set<TimerHandle>;
   readonly closed: Promise<void>;
   markClosed(): void;
@@ -231,12 +235,29 @@ export class XiaozhiWebSocketManager {
   #send(frame: string | Uint8Array): void {
     if (!this.#canSend()) return;
     const channel = this._channel as Channel;
-    if (typeof frame === "string") channel.sentTexts.add(frame);
+    if (typeof frame === "string") this.#rememberSent(channel, frame);
     if (!channel.opened) {
       channel.queue.push(frame);
       return;
     }
     this.#write(channel, frame);
+  }
+
+  /** Keeps a sent text for the echo check; texts older than the echo window, or beyond the limit, are let go. */
+  #rememberSent(channel: Channel, text: string): void {
+    const now = this.#clock.now();
+    const texts = channel.sentTexts;
+    texts.delete(text);
+    texts.set(text, now);
+    for (const [oldest, at] of texts) {
+      if (texts.size <= ECHO_TEXTS_LIMIT && now - at <= ECHO_WINDOW_MS) break;
+      texts.delete(oldest);
+    }
+  }
+
+  #isEcho(channel: Channel, text: string): boolean {
+    const at = channel.sentTexts.get(text);
+    return at !== undefined && this.#clock.now() - at <= ECHO_WINDOW_MS;
   }
 
   #write(channel: Channel, frame: string | Uint8Array): void {
@@ -269,7 +290,7 @@ export class XiaozhiWebSocketManager {
       opened: false,
       ended: false,
       queue: [],
-      sentTexts: new Set(),
+      sentTexts: new Map(),
       timers: new Set(),
       closed,
       markClosed,
@@ -289,7 +310,7 @@ export class XiaozhiWebSocketManager {
       onMessage: (data) => {
         if (!current()) return;
         if (typeof data === "string") {
-          if (channel.sentTexts.has(data)) {
+          if (this.#isEcho(channel, data)) {
             log.info("服务器回显了本连接发送的文本帧，已忽略");
             return;
           }
