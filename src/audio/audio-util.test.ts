@@ -290,6 +290,14 @@ describe("playback", () => {
     expect(lines).toContain("AudioUtil: PCM播放器初始化成功");
   });
 
+  it("an empty packet plays nothing: the decoder would make up a lost frame's worth of sound from it", async () => {
+    await AudioUtil.playOpusData(nth(good, 0));
+    await AudioUtil.playOpusData(new Uint8Array(0));
+    await AudioUtil.playOpusData(nth(good, 1));
+    expect(platform.players.created).toHaveLength(1);
+    expect(nth(platform.players.created, 0).fed).toEqual(expectedPcm(nth(good, 0), nth(good, 1)));
+  });
+
   it("packets that arrive while the player is prepared wait for that one preparation and play in order", async () => {
     const release = platform.players.holdSetup();
     const calls = good.map((p) => AudioUtil.playOpusData(p));

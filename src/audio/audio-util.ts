@@ -319,8 +319,15 @@ export class AudioUtil {
     }
   }
 
-  /** Decodes one packet and feeds it to the player; a failure drops the packet and resets the player. */
+  /**
+   * Decodes one packet and feeds it to the player; a failure drops the packet and resets the player. An empty
+   * packet is dropped: libopus takes it for a lost one and would play 60 ms of made-up sound.
+   */
   static async playOpusData(packet: Uint8Array): Promise<void> {
+    if (packet.length === 0) {
+      log.debug("丢弃空的音频数据包");
+      return;
+    }
     try {
       if (!AudioUtil._isPlayerInitialized || !AudioUtil._pcmPlayer) await AudioUtil.initPlayer();
       if (!AudioUtil._decoder) {
