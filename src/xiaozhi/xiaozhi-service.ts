@@ -78,6 +78,13 @@ export class XiaozhiService {
   #retiringCount = 0;
   /** The manager of a connect that waits for replaced managers to close before it opens its connection. */
   #waitingToConnect: XiaozhiWebSocketManager | null = null;
+  /**
+   * Moved on by every start and stop of listening and by a disconnect. A start that finds it moved after one
+   * of its waits was overtaken by a stop (or a newer start) and opens nothing more; the stop ends what it began.
+   */
+  #listenTurn = 0;
+  /** Moved on by every switch between chat and voice call mode; a switch overtaken by another gives way. */
+  _modeTurn = 0;
 
   private constructor(options: XiaozhiServiceOptions) {
     this.websocketUrl = options.websocketUrl;
@@ -161,6 +168,9 @@ export class XiaozhiService {
     this.macAddress = options.macAddress;
     this.token = options.token;
     this.voiceInterrupt = options.voiceInterrupt ?? false;
+    // The other server hands out its own session at its hello.
+    this.sessionId = null;
+    this._hasStartedSpeaking = false;
     this._audioStreamSubscription?.cancel();
     this._audioStreamSubscription = null;
     const previous = this._webSocketManager;
@@ -224,10 +234,12 @@ export class XiaozhiService {
     if (!manager || (!this._isConnected && manager.isIdle && manager !== this.#waitingToConnect)) return;
     this._webSocketManager = null;
     this._isConnected = false;
+    this.#listenTurn++;
     try {
       this._audioStreamSubscription?.cancel();
       this._audioStreamSubscription = null;
-      if (AudioUtil.isRecording) await AudioUtil.stopRecording();
+      // Also ends a microphone start still under way, once it has opened.
+      await AudioUtil.stopRecording();
     } catch (error) {
       log.error(`断开连接时停止录音失败: ${errorText(error)}`);
     }
@@ -301,8 +313,17 @@ export class XiaozhiService {
     return requestTextAnswer(this, this.#platform.clock, text, () => this._webSocketManager?.sendTextRequest(text));
   }
 
+  /** Whether a start of listening begun at `turn` was overtaken by a stop; logged when it was. */
+  #overtaken(turn: number): boolean {
+    if (turn === this.#listenTurn) return false;
+    log.info("开始监听期间已停止，不再开始");
+    return true;
+  }
+
   async startListening(): Promise<void> {
+    const turn = ++this.#listenTurn;
     if (!this._isConnected || !this._webSocketManager) await this.connect();
+    if (this.#overtaken(turn)) return;
     try {
       const sessionId = this.sessionId;
       if (sessionId === null) {
@@ -310,6 +331,7 @@ export class XiaozhiService {
         return;
       }
       await AudioUtil.startRecording();
+      if (this.#overtaken(turn)) return;
       this.#send(pushToTalkStartMessage(sessionId));
       log.info("已发送开始监听消息 (按住说话)");
       this.#forwardAudio(false);
@@ -320,6 +342,7 @@ export class XiaozhiService {
   }
 
   async #stopForwarding(message: (sessionId: string) => string, logLine: string): Promise<void> {
+    this.#listenTurn++;
     try {
       this._audioStreamSubscription?.cancel();
       this._audioStreamSubscription = null;
@@ -343,10 +366,12 @@ export class XiaozhiService {
   }
 
   async startListeningCall(): Promise<void> {
+    const turn = ++this.#listenTurn;
     try {
       if (this.sessionId === null) {
         log.warn("没有会话ID，无法开始监听，等待会话ID初始化...");
         await delay(this.#platform.clock, LISTEN_RETRY_PAUSE_MS);
+        if (this.#overtaken(turn)) return;
         if (this.sessionId === null) {
           log.warn("会话ID仍然为空，放弃开始监听");
           throw new AppException("会话ID为空，无法开始录音");
@@ -355,12 +380,14 @@ export class XiaozhiService {
       const sessionId: string = this.sessionId;
       log.info(`使用会话ID开始监听: ${sessionId}`);
       const statuses = await this.#platform.permissions.request(["microphone"]);
+      if (this.#overtaken(turn)) return;
       if (statuses.microphone === "denied") {
         log.warn("麦克风权限被拒绝");
         this.dispatchEvent(xiaozhiServiceEvent(XiaozhiServiceEventType.error, "麦克风权限被拒绝"));
         return;
       }
       await AudioUtil.startRecording({ voiceProcessing: this.voiceInterrupt });
+      if (this.#overtaken(turn)) return;
       this.#forwardAudio(true);
       this.#send(callListenStartMessage(sessionId, this.#callListenMode));
       log.info("已发送开始监听消息 (语音通话模式)");

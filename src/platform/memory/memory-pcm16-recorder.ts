@@ -18,6 +18,7 @@ export class MemoryPcm16Recorder implements Pcm16Recorder {
   #sink: RecordSink | null = null;
   #timer: ReturnType<Clock["setInterval"]> | null = null;
   #offset = 0;
+  #startGate: Promise<void> | null = null;
 
   constructor(private readonly clock: Clock = systemClock) {}
 
@@ -29,7 +30,30 @@ export class MemoryPcm16Recorder implements Pcm16Recorder {
     return encoder === "pcm16bits";
   }
 
+  /**
+   * Makes the next starts wait, as a microphone that takes its time to open does, until the returned function
+   * is called.
+   */
+  holdStart(): () => void {
+    let release = () => {};
+    this.#startGate = new Promise<void>((resolve) => {
+      release = () => {
+        this.#startGate = null;
+        resolve();
+      };
+    });
+    return release;
+  }
+
+  /** A start is waiting for `holdStart`'s release. */
+  pendingStarts = 0;
+
   async startStream(config: RecordConfig, sink: RecordSink): Promise<void> {
+    if (this.#startGate) {
+      this.pendingStarts++;
+      await this.#startGate;
+      this.pendingStarts--;
+    }
     if (this.failStart) throw this.failStart;
     if (this.#sink) throw new Error("录音器已在运行");
     this.starts++;

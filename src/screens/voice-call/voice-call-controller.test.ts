@@ -148,7 +148,8 @@ describe("VoiceCallController", () => {
     // Messages that reach the closed screen change nothing.
     call._handleServerMessage({ type: "hello" });
     await clock.advance(2000);
-    expect(platform.recorder.starts).toBe(1);
+    // The start that the close overtook never opened the microphone.
+    expect(platform.recorder.starts).toBe(0);
     expect(clock.pendingTimers).toBe(0);
   });
 
@@ -194,6 +195,17 @@ describe("VoiceCallController", () => {
       { kind: "speaker", text: "已切换到扬声器模式" },
       { kind: "earpiece", text: "已切换到听筒模式" },
     ]);
+    call.close();
+  });
+
+  it("two quick taps on the speaker button come back to the earpiece", async () => {
+    const call = controller();
+    call.open();
+    await clock.advance(0);
+    await Promise.all([call.toggleSpeaker(), call.toggleSpeaker()]);
+    expect(call.isSpeakerOn).toBe(false);
+    expect(platform.audioSession.speakerOn).toBe(false);
+    expect(notices.slice(-2).map((n) => n.kind)).toEqual(["speaker", "earpiece"]);
     call.close();
   });
 

@@ -66,6 +66,8 @@ export class VoiceCallController extends ChangeNotifier {
   #helloTimer: TimerHandle | null = null;
   /** Listening starts and interrupts still under way; one that ends after the close stops listening again. */
   readonly #pending = new Set<Promise<unknown>>();
+  /** The last speaker switch asked for; the next one waits for it. */
+  #speakerSwitch: Promise<void> = Promise.resolve();
 
   constructor(deps: VoiceCallDeps) {
     super();
@@ -163,7 +165,17 @@ export class VoiceCallController extends ChangeNotifier {
     }, LEVEL_TIMER_MS);
   }
 
-  async toggleSpeaker(): Promise<void> {
+  /**
+   * Switches between earpiece and speaker. Taps are taken one after the other: each one starts from the state
+   * the previous one left, so two quick taps come back to where they started.
+   */
+  toggleSpeaker(): Promise<void> {
+    const next = this.#speakerSwitch.then(() => this.#switchSpeaker());
+    this.#speakerSwitch = next;
+    return next;
+  }
+
+  async #switchSpeaker(): Promise<void> {
     const speakerOn = !this.isSpeakerOn;
     try {
       await this.#deps.audioSession.configure(speakerSessionSettings(speakerOn));
