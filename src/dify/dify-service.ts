@@ -108,6 +108,11 @@ type SendOutcome = { readonly answer: string } | "retryWithoutConversation";
  */
 export class DifyService {
   readonly #conversationMap = new Map<string, string>();
+  /**
+   * How often each local conversation was reset. A request notes it when it reads the mapping; an answer that
+   * comes after a reset belongs to the conversation the user left, and never writes its id back.
+   */
+  readonly #resets = new Map<string, number>();
   #isMapLoaded = false;
   readonly #mapLoadedCompleter = new Completion();
   readonly #preferences: Preferences;
@@ -188,6 +193,21 @@ export class DifyService {
     return null;
   }
 
+  #resetCount(localId: string): number {
+    return this.#resets.get(localId) ?? 0;
+  }
+
+  /** Maps a local conversation to the Dify conversation an answer named, unless it was reset since `resets`. */
+  async #rememberConversation(localId: string, resets: number, difyId: string): Promise<void> {
+    if (this.#resetCount(localId) !== resets) {
+      this.#log("info", `DifyService: 会话 ${localId} 已重置，不再保存此前请求返回的会话ID`);
+      return;
+    }
+    this.#conversationMap.set(localId, difyId);
+    this.#log("info", `DifyService: 保存服务器返回的会话ID = ${difyId}`);
+    await this.#saveConversationMap();
+  }
+
   async #saveConversationMap(): Promise<void> {
     try {
       await this.#preferences.setString(CONVERSATION_MAP_KEY, mapToJson(this.#conversationMap));
@@ -232,6 +252,7 @@ export class DifyService {
   ): Promise<SendOutcome> {
     await this.#ensureMapLoaded();
     const difyId = await this.#getConversationId(localId);
+    const resets = this.#resetCount(localId);
     const url = `${ensureHttpProtocol(this.apiUrl)}/chat-messages`;
     const files = fileIds ?? [];
 
@@ -259,9 +280,7 @@ export class DifyService {
       const newDifyId = answer.conversation_id;
       if (newDifyId !== undefined && newDifyId !== null) {
         if (typeof newDifyId !== "string") throw new AppException("响应中的 conversation_id 不是文本");
-        this.#conversationMap.set(localId, newDifyId);
-        this.#log("info", `DifyService: 保存服务器返回的会话ID = ${newDifyId}`);
-        await this.#saveConversationMap();
+        await this.#rememberConversation(localId, resets, newDifyId);
       }
       const answerText = answer.answer;
       if (answerText === undefined || answerText === null) return { answer: "无回复" };
@@ -271,8 +290,11 @@ export class DifyService {
 
     if (response.status === 404 && difyId !== null && mayRetry && text.includes("Conversation Not Exists")) {
       this.#log("info", "DifyService: 会话不存在，创建新会话");
-      this.#conversationMap.delete(localId);
-      await this.#saveConversationMap();
+      // A reset meanwhile already forgot it (and may have a newer mapping).
+      if (this.#resetCount(localId) === resets) {
+        this.#conversationMap.delete(localId);
+        await this.#saveConversationMap();
+      }
       return "retryWithoutConversation";
     }
 
@@ -281,6 +303,7 @@ export class DifyService {
 
   /** Forgets the Dify conversation of a local conversation; its next question starts a new one. */
   async clearConversation(conversationId: string): Promise<void> {
+    this.#resets.set(conversationId, this.#resetCount(conversationId) + 1);
     await this.#ensureMapLoaded();
     this.#conversationMap.delete(conversationId);
     await this.#saveConversationMap();
