@@ -6,6 +6,22 @@ export class AppException extends Error {
   override readonly name = "Exception";
 }
 
+/**
+ * A store could not write a change: it is kept in memory and written again at the next save, but it is not
+ * stored yet, so the operation that made it must not be reported as done.
+ */
+/** What the user is told when a change could not be stored. */
+export const SAVE_FAILED_TEXT = "保存失败，存储空间可能已满";
+
+export class SaveFailedError extends AppException {
+  constructor(
+    readonly keys: readonly string[],
+    cause?: unknown,
+  ) {
+    super(`保存失败: ${keys.join(", ")}${cause === undefined ? "" : ` (${errorText(cause)})`}`, { cause });
+  }
+}
+
 /** The text form of anything thrown: "Exception: …" for errors, a bare text as it stands. */
 export function errorText(error: unknown): string {
   if (typeof error === "string") return error;

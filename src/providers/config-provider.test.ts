@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { SaveFailedError } from "../lib/errors";
 import { type LogLine, setLogSink } from "../lib/logger";
 import { DifyConfig } from "../models/dify-config";
 import { XiaozhiConfig } from "../models/xiaozhi-config";
@@ -280,12 +281,15 @@ describe("ConfigProvider: operations", () => {
     ]);
   });
 
-  it("logs a refused write, keeps the change in memory and writes it at the next save", async () => {
+  it("rejects an operation whose write was refused, keeps the change in memory and writes it at the next save", async () => {
     const platform = platformWith({ xiaozhiConfigs: await sealedList([xz("1")]) });
     const { provider } = await open(platform);
+    let told = 0;
+    provider.addListener(() => told++);
     platform.preferences.refuseWrites(() => true);
-    await provider.addDifyConfig("甲", "k1", "http://d/v1");
+    await expect(provider.addDifyConfig("甲", "k1", "http://d/v1")).rejects.toBeInstanceOf(SaveFailedError);
     expect(provider.difyConfigs.map((c) => c.name)).toEqual(["甲"]);
+    expect(told).toBe(1);
     expect(
       lines.filter((l) => l.startsWith('ConfigProvider: 保存 "difyConfigs" 失败: Exception: 存储空间不足')),
     ).toHaveLength(1);

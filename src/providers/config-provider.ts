@@ -1,5 +1,5 @@
 import { ChangeNotifier } from "../lib/change-notifier";
-import { errorText } from "../lib/errors";
+import { errorText, SaveFailedError } from "../lib/errors";
 import { createLogger } from "../lib/logger";
 import { DifyConfig } from "../models/dify-config";
 import { XiaozhiConfig } from "../models/xiaozhi-config";
@@ -43,6 +43,8 @@ const KNOWN_MEMBERS: Record<Kind, readonly string[]> = {
  * The configured Xiaozhi and Dify services, kept in "xiaozhiConfigs" and "difyConfigs". Tokens and API keys
  * are sealed by the platform's secret box in the stored texts and opened when read; the records hold them open.
  * Every operation waits for the load, changes memory, waits for a save that contains the change, and notifies.
+ * When that save fails the operation rejects with a `SaveFailedError` after notifying: memory keeps the change
+ * and the next save writes it again.
  */
 export class ConfigProvider extends ChangeNotifier {
   #xiaozhiConfigs: XiaozhiConfig[] = [];
@@ -120,13 +122,16 @@ export class ConfigProvider extends ChangeNotifier {
         this.#difyConfigs = [
           new DifyConfig({ id: this.#newId(), name: "默认Dify", apiUrl: migrated.apiUrl, apiKey: migrated.apiKey }),
         ];
-        await this._saveConfigs();
+        await this._saveConfigs().catch(() => {});
         // The older entry goes only once the list that replaces it is stored.
         if (this.#unsaved.has(DIFY_CONFIGS)) log.warn(`"${DIFY_CONFIGS}" 未能保存，保留旧的 "${OLD_DIFY_CONFIG}"`);
         else if (await this.#entries.write(OLD_DIFY_CONFIG, null)) log.info("已迁移旧的 Dify 配置");
       }
     }
-    if (this.#xiaozhiConfigs.length === 0) await this._addDefaultXiaozhiConfig();
+    if (this.#xiaozhiConfigs.length === 0) {
+      // A default service that could not be stored is still offered; the next save stores it.
+      await this._addDefaultXiaozhiConfig().catch(() => {});
+    }
     this.notifyListeners();
   }
 
@@ -205,9 +210,17 @@ export class ConfigProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Saves both lists; only an entry whose stored text changed is written. */
-  _saveConfigs(): Promise<void> {
-    return this.#saver.request();
+  /**
+   * Saves both lists; only an entry whose stored text changed is written. A failed save rejects after telling
+   * the listeners, whose screens show what memory holds.
+   */
+  async _saveConfigs(): Promise<void> {
+    try {
+      await this.#saver.request();
+    } catch (error) {
+      this.notifyListeners();
+      throw error;
+    }
   }
 
   /** The device's own identifier when it already looks like a MAC address, otherwise one derived from it. */
@@ -254,6 +267,7 @@ export class ConfigProvider extends ChangeNotifier {
       if (await this.#entries.write(key, text)) this.#unsaved.delete(key);
       else this.#unsaved.add(key);
     }
+    if (this.#unsaved.size > 0) throw new SaveFailedError([...this.#unsaved]);
   }
 
   async #storedText(config: AnyConfig, kind: Kind): Promise<string> {

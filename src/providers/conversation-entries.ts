@@ -1,4 +1,4 @@
-import { errorStack, errorText } from "../lib/errors";
+import { errorStack, errorText, SaveFailedError } from "../lib/errors";
 import type { Logger } from "../lib/logger";
 import { Conversation } from "../models/conversation";
 import { Message } from "../models/message";
@@ -103,7 +103,8 @@ export class ConversationEntries {
 
   /**
    * One save: the message lists first, then "conversations", then the removals, so that an interrupted save
-   * never leaves a listed conversation without the messages it had.
+   * never leaves a listed conversation without the messages it had. Rejects with a `SaveFailedError` when an
+   * entry could not be written; that entry stays changed, so the next save writes it again.
    */
   async write(): Promise<void> {
     if (this.#unread) return;
@@ -121,10 +122,15 @@ export class ConversationEntries {
       ...(keys.has(CONVERSATIONS) ? [CONVERSATIONS] : []),
       ...lists.filter((k) => !held(k)),
     ];
+    const failed: string[] = [];
     for (const key of order) {
       const ok = await this.#entries.write(key, this.#entryValue(key), this.#fullRewrite);
-      if (!ok) this.#dirty.add(key);
+      if (!ok) {
+        this.#dirty.add(key);
+        failed.push(key);
+      }
     }
+    if (failed.length > 0) throw new SaveFailedError(failed);
   }
 
   async readConversations(): Promise<Conversation[]> {

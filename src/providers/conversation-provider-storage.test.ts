@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { SaveFailedError } from "../lib/errors";
 import { type LogLine, setLogSink } from "../lib/logger";
 import { Conversation } from "../models/conversation";
 import { LocalDateTime } from "../models/local-date-time";
@@ -168,7 +169,10 @@ describe("ConversationProvider: one record per change", () => {
     let notified = 0;
     store.addListener(() => notified++);
     d.history.refuseCommits(true);
-    await expect(store.addMessage("保存失败的一句", "a", "user")).rejects.toThrow("存储空间不足");
+    // The operation rejects as a save failure; memory keeps the change; the next commit carries it.
+    const failure = await store.addMessage("保存失败的一句", "a", "user").catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(SaveFailedError);
+    expect(String((failure as Error).message)).toContain("存储空间不足");
     expect(lines.filter((l) => l.startsWith("ConversationProvider: 保存会话失败: Exception: "))).toHaveLength(1);
     expect(notified).toBe(1);
     expect(store.getMessages("a").at(-1)?.content).toBe("保存失败的一句");

@@ -1,5 +1,5 @@
 import { ChangeNotifier } from "../lib/change-notifier";
-import { errorText } from "../lib/errors";
+import { errorText, SaveFailedError } from "../lib/errors";
 import { createLogger } from "../lib/logger";
 import { Conversation } from "../models/conversation";
 import { ConversationType } from "../models/conversation-type";
@@ -400,14 +400,18 @@ export class ConversationProvider extends ChangeNotifier {
     void this.#files.ensureImageDirs(ids, (id) => this.#conversations.some((c) => c.id === id));
   }
 
-  /** Commits every queued change, then notifies; a failed commit is logged and rejects after the notice. */
+  /**
+   * Commits every queued change, then notifies. A failed commit is logged and rejects with a `SaveFailedError`
+   * after the notice: the operation is not reported as done, memory keeps its change, and the change goes with
+   * the next commit.
+   */
   async #commit(): Promise<void> {
     try {
       await this.#writer.flush();
     } catch (error) {
       log.error(`保存会话失败: ${errorText(error)}`);
       this.notifyListeners();
-      throw error;
+      throw error instanceof SaveFailedError ? error : new SaveFailedError(["history"], error);
     }
     this.notifyListeners();
   }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { SaveFailedError } from "../lib/errors";
 import { MemoryPreferencesStore } from "../platform/memory/memory-preferences-store";
 import { ThemeProvider } from "./theme-provider";
 
@@ -43,6 +44,21 @@ describe("ThemeProvider", () => {
     });
     await provider.toggleTheme();
     expect(storedWhenTold).toBe("true");
+  });
+
+  it("takes a choice back that cannot be stored, so memory, screen and storage agree, and rejects", async () => {
+    const store = new MemoryPreferencesStore();
+    const provider = new ThemeProvider(store);
+    await provider.loaded;
+    const seen = notifications(provider);
+    store.refuseWrites(() => true);
+    await expect(provider.toggleTheme()).rejects.toBeInstanceOf(SaveFailedError);
+    expect(provider.themeMode).toBe("light");
+    expect(store.entries.has("isDarkMode")).toBe(false);
+    expect(seen.at(-1) ?? "light").toBe("light");
+    store.refuseWrites(null);
+    await provider.toggleTheme();
+    expect([provider.themeMode, store.entries.get("isDarkMode")]).toEqual(["dark", "true"]);
   });
 
   it("stays light when the stored entry cannot be read", async () => {

@@ -1,5 +1,5 @@
 import { ChangeNotifier } from "../lib/change-notifier";
-import { errorText } from "../lib/errors";
+import { errorText, SaveFailedError } from "../lib/errors";
 import { createLogger } from "../lib/logger";
 import { Preferences } from "../platform/preferences";
 import type { PreferencesStore } from "../platform/preferences-store";
@@ -13,6 +13,8 @@ const IS_DARK_MODE = "isDarkMode";
 export class ThemeProvider extends ChangeNotifier {
   #themeMode: ThemeMode = "light";
   readonly #prefs: Preferences;
+  /** The last toggle asked for; the next one starts from the state it left. */
+  #toggling: Promise<void> = Promise.resolve();
   /** Settles when the stored choice has been read. */
   readonly loaded: Promise<void>;
 
@@ -36,10 +38,28 @@ export class ThemeProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  async toggleTheme(): Promise<void> {
+  /**
+   * Switches between light and dark, stores the choice and then tells the listeners. A choice that cannot be
+   * stored is taken back, so memory, screen and storage agree; the toggle then rejects with a `SaveFailedError`.
+   */
+  toggleTheme(): Promise<void> {
+    const toggle = this.#toggling.then(() => this.#toggle());
+    this.#toggling = toggle.catch(() => {});
+    return toggle;
+  }
+
+  async #toggle(): Promise<void> {
     await this.loaded;
-    this.#themeMode = this.#themeMode === "dark" ? "light" : "dark";
-    await this.#prefs.setBool(IS_DARK_MODE, this.#themeMode === "dark");
+    const before = this.#themeMode;
+    this.#themeMode = before === "dark" ? "light" : "dark";
+    try {
+      await this.#prefs.setBool(IS_DARK_MODE, this.#themeMode === "dark");
+    } catch (error) {
+      this.#themeMode = before;
+      log.error(`保存主题失败: ${errorText(error)}`);
+      this.notifyListeners();
+      throw new SaveFailedError([IS_DARK_MODE]);
+    }
     this.notifyListeners();
   }
 }

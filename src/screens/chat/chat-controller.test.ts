@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { type DifyPeer, startDifyPeer } from "../../../peers/dify/server";
 import { startXiaozhiPeer, type XiaozhiPeer } from "../../../peers/xiaozhi/server";
 import type { NoticeOptions } from "../../app/notices";
+import { SAVE_FAILED_TEXT } from "../../lib/errors";
 import { Conversation } from "../../models/conversation";
 import { ConversationType } from "../../models/conversation-type";
 import { LocalDateTime } from "../../models/local-date-time";
@@ -337,6 +338,25 @@ describe("a Dify chat against the local Dify peer", () => {
     peer.control.scriptAnswers("回答");
     await send(s, "你好");
     expect(s.texts()).toEqual(["user: 你好", "assistant: 回答"]);
+  });
+
+  it("a storage that refuses writes: the chat goes on, and says so once for each run of failures", async () => {
+    const s = await openDify();
+    const preferences = s.conversations.platform.preferences as MemoryPlatform["preferences"];
+    peer.control.scriptAnswers("一", "二");
+    preferences.refuseWrites((key) => key.startsWith("messages_"));
+    await send(s, "问题一");
+    await send(s, "问题二");
+    expect(s.texts()).toEqual(["user: 问题一", "assistant: 一", "user: 问题二", "assistant: 二"]);
+    expect(s.notices).toEqual([SAVE_FAILED_TEXT]);
+    preferences.refuseWrites(null);
+    peer.control.scriptAnswers("三", "四");
+    await send(s, "问题三");
+    expect(s.notices).toEqual([SAVE_FAILED_TEXT]);
+    expect(JSON.parse(preferences.entries.get("messages_c-1") ?? "[]")).toHaveLength(6);
+    preferences.refuseWrites(() => true);
+    await send(s, "问题四");
+    expect(s.notices).toEqual([SAVE_FAILED_TEXT, SAVE_FAILED_TEXT]);
   });
 
   it("a screen closed while the answer is awaited stores nothing more", async () => {

@@ -1,7 +1,7 @@
 import type { NoticeOptions } from "../../app/notices";
 import { DifyService } from "../../dify/dify-service";
 import { ChangeNotifier } from "../../lib/change-notifier";
-import { AppException, drop, errorText } from "../../lib/errors";
+import { AppException, drop, errorText, SAVE_FAILED_TEXT, SaveFailedError } from "../../lib/errors";
 import { createLogger } from "../../lib/logger";
 import type { Conversation } from "../../models/conversation";
 import { ConversationType } from "../../models/conversation-type";
@@ -110,6 +110,8 @@ export class ChatController extends ChangeNotifier {
   #connectionCheckTimer: TimerHandle | null = null;
   #reconnectTimer: TimerHandle | null = null;
   #lastConnected = false;
+  /** The last conversation-store operation could not be stored; the notice about it has been shown. */
+  #saveFailing = false;
   /** Other timers of the screen (the wave), cancelled with the screen. */
   readonly #extraTimers = new Set<() => void>();
   /** Set by the message list: brings the newest message into view. */
@@ -161,6 +163,22 @@ export class ChatController extends ChangeNotifier {
     return config?.name ?? this.conversation.title;
   }
 
+  /**
+   * Waits for a conversation-store operation. When the storage refused its change, the chat goes on with it
+   * (the store keeps it in memory and writes it at its next save) and the floating notice says so, once for
+   * each run of failures: an operation that is stored again ends the run.
+   */
+  async stored(operation: Promise<unknown>): Promise<void> {
+    try {
+      await operation;
+      this.#saveFailing = false;
+    } catch (error) {
+      if (!(error instanceof SaveFailedError)) throw error;
+      if (!this.#saveFailing && this.isOpen) this.showCustomSnackbar(SAVE_FAILED_TEXT);
+      this.#saveFailing = true;
+    }
+  }
+
   /** Redraws the view. */
   refresh(): void {
     this.notifyListeners();
@@ -176,7 +194,7 @@ export class ChatController extends ChangeNotifier {
     if (this.#open || this.#closed) return;
     this.#open = true;
     this.applySystemBarStyle();
-    drop(this.#deps.conversationProvider.markConversationAsRead(this.conversation.id));
+    drop(this.stored(this.#deps.conversationProvider.markConversationAsRead(this.conversation.id)));
     if (this.isXiaozhi) {
       drop(this._initXiaozhiService(), (error) => log.error(`初始化小智服务失败: ${errorText(error)}`));
       const clock = this.platform.clock;
@@ -295,7 +313,7 @@ export class ChatController extends ChangeNotifier {
     switch (event.type) {
       case XiaozhiServiceEventType.textMessage:
         log.info(`收到消息内容: ${event.data}`);
-        if (event.data !== "") drop(provider.addMessage(event.data, id, MessageRole.assistant));
+        if (event.data !== "") drop(this.stored(provider.addMessage(event.data, id, MessageRole.assistant)));
         break;
       case XiaozhiServiceEventType.userMessage: {
         log.info(`收到用户语音识别内容: ${event.data}`);
@@ -303,7 +321,7 @@ export class ChatController extends ChangeNotifier {
         if (text !== "" && this.isVoiceInputMode) {
           // Added after the current event has been handled.
           void Promise.resolve().then(() => {
-            if (this.isOpen) drop(provider.addMessage(text, id, MessageRole.user));
+            if (this.isOpen) drop(this.stored(provider.addMessage(text, id, MessageRole.user)));
           });
         }
         break;
@@ -367,7 +385,7 @@ export class ChatController extends ChangeNotifier {
     this.setText("");
     const provider = this.#deps.conversationProvider;
     const id = this.conversation.id;
-    await provider.addMessage(text, id, MessageRole.user);
+    await this.stored(provider.addMessage(text, id, MessageRole.user));
     if (!this.isOpen) return;
     this.setLoading(true);
     this.scrollToBottom();
@@ -378,7 +396,7 @@ export class ChatController extends ChangeNotifier {
         if (!dify) throw new AppException(NO_DIFY_CONFIG);
         const answer = await dify.sendMessage(text, id);
         if (!this.isOpen) return;
-        await provider.addMessage(answer, id, MessageRole.assistant);
+        await this.stored(provider.addMessage(answer, id, MessageRole.assistant));
       } else {
         let service = this.xiaozhiService;
         if (!service) {
@@ -396,7 +414,8 @@ export class ChatController extends ChangeNotifier {
       }
     } catch (error) {
       log.error(`聊天屏幕: 发送消息错误: ${errorText(error)}`);
-      if (this.isOpen) await provider.addMessage(`发生错误: ${errorText(error)}`, id, MessageRole.assistant);
+      if (this.isOpen)
+        await this.stored(provider.addMessage(`发生错误: ${errorText(error)}`, id, MessageRole.assistant));
     } finally {
       if (this.isOpen) {
         this.setLoading(false);
@@ -414,10 +433,8 @@ export class ChatController extends ChangeNotifier {
     }
     try {
       await dify.clearConversation(this.conversation.id);
-      await this.#deps.conversationProvider.addMessage(
-        NEW_CONVERSATION_MARKER,
-        this.conversation.id,
-        MessageRole.system,
+      await this.stored(
+        this.#deps.conversationProvider.addMessage(NEW_CONVERSATION_MARKER, this.conversation.id, MessageRole.system),
       );
       if (this.isOpen) this.showCustomSnackbar("已开始新对话");
     } catch (error) {

@@ -2,8 +2,6 @@ import { useState } from "react";
 import { useAppServices } from "../../app/app-context";
 import { useNotices } from "../../app/notices-context";
 import { useListenable } from "../../app/use-listenable";
-import { useMounted } from "../../app/use-mounted";
-import { errorText } from "../../lib/errors";
 import { createLogger } from "../../lib/logger";
 import type { DifyConfig } from "../../models/dify-config";
 import { Icon } from "../../views/icon";
@@ -12,9 +10,10 @@ import { ServiceAddressLabel } from "../../views/service-address-label";
 import { DifyConfigFormDialog, DifyDeleteDialog } from "./dify-config-dialogs";
 import { CardActionButton, ConfigItemActions, SettingsCard } from "./settings-card";
 import { DIFY_REQUIRED_NOTICE, type DifyFormTexts, EMPTY_DIFY_FORM, readDifyEdit, readDifyForm } from "./settings-form";
-import { floatingNotice, NOTICE_GREEN, NOTICE_RED, plainNotice } from "./settings-notices";
+import { floatingNotice, NOTICE_RED, plainNotice } from "./settings-notices";
+import { useStoreCommit } from "./use-store-commit";
 
-const log = createLogger("");
+const _log = createLogger("");
 
 type Open = { kind: "add" } | { kind: "edit"; config: DifyConfig } | { kind: "delete"; config: DifyConfig } | null;
 
@@ -25,27 +24,10 @@ type Open = { kind: "add" } | { kind: "edit"; config: DifyConfig } | { kind: "de
 export function DifyConfigTab({ form, setForm }: { form: DifyFormTexts; setForm: (form: DifyFormTexts) => void }) {
   const configProvider = useListenable(useAppServices().configProvider);
   const notices = useNotices();
-  const mounted = useMounted();
   const [open, setOpen] = useState<Open>(null);
-  const [busy, setBusy] = useState(false);
   const configs = configProvider.difyConfigs;
   const close = () => setOpen(null);
-
-  /** Runs a store change, then closes the dialog with a green notice; a failure leaves the dialog open. */
-  const commit = async (change: () => Promise<void>, done: string) => {
-    setBusy(true);
-    try {
-      await change();
-    } catch (error) {
-      log.error(`保存 Dify 配置失败: ${errorText(error)}`);
-      if (mounted()) setBusy(false);
-      return;
-    }
-    if (!mounted()) return;
-    setBusy(false);
-    close();
-    notices.show(floatingNotice(done, NOTICE_GREEN));
-  };
+  const { busy, commit } = useStoreCommit(close);
 
   const _showAddDifyDialog = () => {
     setForm(EMPTY_DIFY_FORM);

@@ -1,12 +1,18 @@
 import { useAppServices } from "../../app/app-context";
+import { useNotices } from "../../app/notices-context";
 import { useListenable } from "../../app/use-listenable";
+import { SAVE_FAILED_TEXT } from "../../lib/errors";
 import { Icon } from "../../views/icon";
 import { SettingsCard } from "./settings-card";
+import { floatingNotice, NOTICE_RED } from "./settings-notices";
 
 /** The appearance card with the dark-mode switch, bound to the theme store. */
 export function GeneralTab() {
   const themeProvider = useListenable(useAppServices().themeProvider());
+  const notices = useNotices();
   const dark = themeProvider.themeMode === "dark";
+  const toggle = () =>
+    themeProvider.toggleTheme().catch(() => notices.show(floatingNotice(SAVE_FAILED_TEXT, NOTICE_RED)));
   return (
     <div className="settings-page-inner">
       <SettingsCard title="外观" subtitle="调整应用的外观设置" labelledBy="settings-card-appearance">
@@ -22,7 +28,7 @@ export function GeneralTab() {
             aria-labelledby="settings-dark-mode-label"
             className={`settings-switch${dark ? " settings-switch-on" : ""}`}
             // Every flip toggles; the new position is the store's.
-            onClick={() => void themeProvider.toggleTheme()}
+            onClick={() => void toggle()}
           >
             <span className="settings-switch-thumb" />
           </button>

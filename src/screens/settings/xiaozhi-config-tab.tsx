@@ -1,14 +1,12 @@
 import { useState } from "react";
 import { useAppServices } from "../../app/app-context";
-import { useNotices } from "../../app/notices-context";
 import { useListenable } from "../../app/use-listenable";
-import { drop } from "../../lib/errors";
 import type { XiaozhiConfig } from "../../models/xiaozhi-config";
 import { Icon } from "../../views/icon";
 import { maskSecret } from "../../views/mask-secret";
 import { ServiceAddressLabel } from "../../views/service-address-label";
 import { CardActionButton, ConfigItemActions, SettingsCard } from "./settings-card";
-import { floatingNotice, NOTICE_GREEN } from "./settings-notices";
+import { useStoreCommit } from "./use-store-commit";
 import { XiaozhiConfigFormDialog, XiaozhiDeleteDialog } from "./xiaozhi-config-dialogs";
 
 type Open =
@@ -17,10 +15,10 @@ type Open =
 /** The configured Xiaozhi services, with their add, edit and delete dialogs. */
 export function XiaozhiConfigTab() {
   const configProvider = useListenable(useAppServices().configProvider);
-  const notices = useNotices();
   const [open, setOpen] = useState<Open>(null);
   const configs = configProvider.xiaozhiConfigs;
   const close = () => setOpen(null);
+  const { commit } = useStoreCommit(close);
 
   return (
     <div className="settings-page-inner">
@@ -49,34 +47,26 @@ export function XiaozhiConfigTab() {
       {open?.kind === "add" ? (
         <XiaozhiConfigFormDialog
           onClose={close}
-          onSubmit={(result) => {
-            // Not awaited: the list redraws when the store notifies.
-            drop(configProvider.addXiaozhiConfig(result.name, result.websocketUrl, result.macAddress, result.token));
-            close();
-            notices.show(floatingNotice("小智服务已添加", NOTICE_GREEN));
-          }}
+          onSubmit={(result) =>
+            void commit(
+              () => configProvider.addXiaozhiConfig(result.name, result.websocketUrl, result.macAddress, result.token),
+              "小智服务已添加",
+            )
+          }
         />
       ) : null}
       {open?.kind === "edit" ? (
         <XiaozhiConfigFormDialog
           config={open.config}
           onClose={close}
-          onSubmit={(result) => {
-            drop(configProvider.updateXiaozhiConfig(result.config));
-            close();
-            notices.show(floatingNotice("小智服务已更新", NOTICE_GREEN));
-          }}
+          onSubmit={(result) => void commit(() => configProvider.updateXiaozhiConfig(result.config), "小智服务已更新")}
         />
       ) : null}
       {open?.kind === "delete" ? (
         <XiaozhiDeleteDialog
           config={open.config}
           onClose={close}
-          onDelete={() => {
-            drop(configProvider.deleteXiaozhiConfig(open.config.id));
-            close();
-            notices.show(floatingNotice("小智服务已删除", NOTICE_GREEN));
-          }}
+          onDelete={() => void commit(() => configProvider.deleteXiaozhiConfig(open.config.id), "小智服务已删除")}
         />
       ) : null}
     </div>
