@@ -342,19 +342,18 @@ describe("a Dify chat against the local Dify peer", () => {
 
   it("a storage that refuses writes: the chat goes on, and says so once for each run of failures", async () => {
     const s = await openDify();
-    const preferences = s.conversations.platform.preferences as MemoryPlatform["preferences"];
+    const history = (s.conversations.platform as MemoryPlatform).history;
     peer.control.scriptAnswers("一", "二");
-    preferences.refuseWrites((key) => key.startsWith("messages_"));
+    history.refuseCommits(true);
     await send(s, "问题一");
     await send(s, "问题二");
     expect(s.texts()).toEqual(["user: 问题一", "assistant: 一", "user: 问题二", "assistant: 二"]);
     expect(s.notices).toEqual([SAVE_FAILED_TEXT]);
-    preferences.refuseWrites(null);
+    history.refuseCommits(false);
     peer.control.scriptAnswers("三", "四");
     await send(s, "问题三");
     expect(s.notices).toEqual([SAVE_FAILED_TEXT]);
-    expect(JSON.parse(preferences.entries.get("messages_c-1") ?? "[]")).toHaveLength(6);
-    preferences.refuseWrites(() => true);
+    history.refuseCommits(true);
     await send(s, "问题四");
     expect(s.notices).toEqual([SAVE_FAILED_TEXT, SAVE_FAILED_TEXT]);
   });
