@@ -7,11 +7,12 @@ import { type BuildSettings, startUp } from "./app/startup";
 import opusWasmUrl from "./assets/libopus.wasm?url";
 import { AudioUtil } from "./audio/audio-util";
 import { Opus } from "./audio/opus";
+import { DifyService } from "./dify/dify-service";
 import { createCapacitorPlatform } from "./platform/capacitor/capacitor-platform";
+import type { CapacitorSystemUi } from "./platform/capacitor/capacitor-system-ui";
 import { WebLocksWriterLock } from "./platform/web/web-locks-writer-lock";
 import { ConversationProvider } from "./providers/conversation-provider";
 import { ThemeProvider } from "./providers/theme-provider";
-import { ChatScreen } from "./screens/chat-screen";
 import { XiaozhiService } from "./xiaozhi/xiaozhi-service";
 import "./app/app.css";
 
@@ -77,13 +78,31 @@ async function main(): Promise<void> {
     {
       theme: () => new ThemeProvider(platform.preferences),
       conversations: () => new ConversationProvider(platform),
+      xiaozhiSession: (config, options) =>
+        XiaozhiService.create({
+          websocketUrl: config.websocketUrl,
+          macAddress: config.macAddress,
+          token: config.token,
+          voiceInterrupt: config.voiceInterrupt,
+          platform,
+          fallbackToken: buildSettings.fallbackToken,
+          ...(options?.sessionId ? { sessionId: options.sessionId } : {}),
+        }),
+      difyClient: (config) => DifyService.create(config.apiKey, config.apiUrl, platform),
     },
     buildSettings,
   );
   let onNavigator: ((navigator: Navigator) => void) | undefined;
   if (import.meta.env.MODE === "e2e") {
     // The browser tests drive the stores and services of the running page through this handle.
-    const handle: Record<string, unknown> = { ...services, AudioUtil, Opus, XiaozhiService };
+    const handle: Record<string, unknown> = {
+      ...services,
+      AudioUtil,
+      Opus,
+      XiaozhiService,
+      /** Android's back button, as the platform delivers it; false when the app would leave. */
+      pressBack: () => (platform.systemUi as CapacitorSystemUi).pressBack(),
+    };
     onNavigator = (navigator) => {
       handle.navigator = navigator;
       /** Opens the chat screen of a stored conversation on top of the stack. */
@@ -92,7 +111,7 @@ async function main(): Promise<void> {
         await provider.loaded;
         const conversation = provider.conversations.find((c) => c.id === conversationId);
         if (!conversation) throw new Error(`没有会话 ${conversationId}`);
-        navigator.push(() => <ChatScreen conversation={conversation} />);
+        navigator.push("chat", { conversation });
       };
     };
     (window as unknown as { __quilora: unknown }).__quilora = handle;

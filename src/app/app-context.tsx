@@ -1,12 +1,32 @@
 import { createContext, useContext } from "react";
+import type { DifyService } from "../dify/dify-service";
+import type { DifyConfig } from "../models/dify-config";
+import type { XiaozhiConfig } from "../models/xiaozhi-config";
 import type { Platform } from "../platform/platform";
 import type { ConfigProvider } from "../providers/config-provider";
 import type { ConversationProvider } from "../providers/conversation-provider";
 import type { ThemeProvider } from "../providers/theme-provider";
+import type { XiaozhiService } from "../xiaozhi/xiaozhi-service";
 import type { BuildSettings } from "./startup";
 
-/** What every screen can reach: the platform and the three stores (two of them created on first look-up). */
-export interface AppServices {
+/** Where a Xiaozhi session starts: the conversation a voice call continues. */
+export interface XiaozhiSessionOptions {
+  readonly sessionId?: string;
+}
+
+/** The factories of the services, chosen where the app is put together. */
+export interface ServiceFactories {
+  /** The process-wide Xiaozhi session, set to this configuration. */
+  xiaozhiSession(config: XiaozhiConfig, options?: XiaozhiSessionOptions): XiaozhiService;
+  /** A Dify client for this configuration. */
+  difyClient(config: DifyConfig): Promise<DifyService>;
+}
+
+/**
+ * What every screen can reach: the platform, the three stores (two of them created on first look-up) and the
+ * services' factories. Screens ask these for services and never build one themselves.
+ */
+export interface AppServices extends ServiceFactories {
   readonly platform: Platform;
   readonly configProvider: ConfigProvider;
   themeProvider(): ThemeProvider;
@@ -27,7 +47,7 @@ export function useAppServices(): AppServices {
 export function createAppServices(
   platform: Platform,
   configProvider: ConfigProvider,
-  make: { theme: () => ThemeProvider; conversations: () => ConversationProvider },
+  make: { theme: () => ThemeProvider; conversations: () => ConversationProvider } & ServiceFactories,
   buildSettings?: BuildSettings,
 ): AppServices {
   let theme: ThemeProvider | null = null;
@@ -44,5 +64,7 @@ export function createAppServices(
       conversations ??= make.conversations();
       return conversations;
     },
+    xiaozhiSession: (config, options) => make.xiaozhiSession(config, options),
+    difyClient: (config) => make.difyClient(config),
   };
 }

@@ -1,53 +1,21 @@
-import { type CSSProperties, useEffect, useMemo } from "react";
-import { HomeScreen } from "../screens/home-screen";
-import { TestScreen } from "../screens/test-screen";
+import { type ComponentType, type CSSProperties, createElement, useEffect, useMemo } from "react";
 import { AppContext, type AppServices } from "./app-context";
 import { AppTheme, themeCssVariables } from "./app-theme";
-import { Navigator } from "./navigator";
+import { useHistorySync } from "./history-sync";
+import { Navigator, type Route } from "./navigator";
 import { NavigatorContext } from "./navigator-context";
 import { NoticeHost } from "./notice-host";
 import { Notices } from "./notices";
 import { NoticesContext } from "./notices-context";
+import { routes } from "./routes";
 import { useListenable } from "./use-listenable";
 
 export const APP_TITLE = "Quilora";
 
-/**
- * Keeps the browser's history as deep as the stack of screens, so that the browser's back (and a swipe-back in
- * the WebView) closes the top screen like the Android back action does.
- */
-function useHistorySync(navigator: Navigator): void {
-  useEffect(() => {
-    let depth = 0;
-    let expectedPops = 0;
-    const sync = () => {
-      const target = navigator.stack.length - 1;
-      while (depth < target) {
-        history.pushState({ quiloraDepth: depth + 1 }, "");
-        depth++;
-      }
-      if (depth > target) {
-        expectedPops += depth - target;
-        history.go(target - depth);
-        depth = target;
-      }
-    };
-    const onPopState = () => {
-      if (expectedPops > 0) {
-        expectedPops--;
-        return;
-      }
-      depth = Math.max(0, depth - 1);
-      navigator.pop();
-    };
-    sync();
-    navigator.addListener(sync);
-    window.addEventListener("popstate", onPopState);
-    return () => {
-      navigator.removeListener(sync);
-      window.removeEventListener("popstate", onPopState);
-    };
-  }, [navigator]);
+/** The route's screen with its parameters as props (the table ties each name's screen to its parameters). */
+function screenOf(route: Route) {
+  const screen = routes[route.name] as ComponentType<object>;
+  return createElement(screen, route.params ?? {});
 }
 
 /** The application frame: theme, the stack of screens with the home screen first, and the "/test" route. */
@@ -57,14 +25,15 @@ export function MyApp({
   onNavigator,
 }: {
   services: AppServices;
+  /** The address the app was opened at ("/test" opens the diagnostics screen above the home screen). */
   initialRoute?: string;
   /** Hands the screen stack out once it exists (the browser tests' handle uses it). */
   onNavigator?: (navigator: Navigator) => void;
 }) {
   const themeProvider = useListenable(services.themeProvider());
   const navigator = useMemo(() => {
-    const nav = new Navigator(() => <HomeScreen />, { "/test": () => <TestScreen /> });
-    if (initialRoute && initialRoute !== "/") nav.pushNamed(initialRoute);
+    const nav = new Navigator();
+    if (initialRoute && initialRoute !== "/") nav.pushPath(initialRoute);
     return nav;
   }, [initialRoute]);
   const notices = useMemo(() => new Notices(), []);
@@ -76,7 +45,7 @@ export function MyApp({
     services.platform.systemUi.setTaskTitle(APP_TITLE);
   }, [services]);
 
-  useEffect(() => services.platform.systemUi.onBackAction(() => navigator.pop()), [services, navigator]);
+  useEffect(() => services.platform.systemUi.onBackAction(() => navigator.back()), [services, navigator]);
 
   const theme = themeProvider.themeMode === "dark" ? AppTheme.darkTheme : AppTheme.lightTheme;
   const style = themeCssVariables(theme) as CSSProperties;
@@ -90,10 +59,10 @@ export function MyApp({
               <div
                 key={route.key}
                 className="screen-layer"
-                data-route={route.name ?? undefined}
+                data-route={route.name}
                 hidden={index !== navigator.stack.length - 1}
               >
-                {route.build()}
+                {screenOf(route)}
               </div>
             ))}
             <NoticeHost notices={notices} />

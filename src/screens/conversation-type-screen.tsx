@@ -10,7 +10,6 @@ import { ConversationType } from "../models/conversation-type";
 import type { XiaozhiConfig } from "../models/xiaozhi-config";
 import { Icon } from "../views/icon";
 import { DEFAULT_FALLBACK_TOKEN } from "../xiaozhi/xiaozhi-messages";
-import { ChatScreen } from "./chat-screen";
 import { XiaozhiSelectionCard } from "./conversation-type/xiaozhi-selection-card";
 import "./conversation-type-screen.css";
 
@@ -54,7 +53,7 @@ export function ConversationTypeScreen() {
       const title = `与 ${config.name} 的对话`;
       const conversation = await services.conversationProvider().createConversation(config.id, title);
       if (!mounted()) return;
-      navigator.replace(() => <ChatScreen conversation={conversation} />);
+      navigator.replace("chat", { conversation });
     } catch (error) {
       log.error(`创建对话失败: ${errorText(error)}`);
     } finally {

@@ -2,7 +2,7 @@ import { useEffect, useMemo, useRef, useState } from "react";
 import { useAppServices } from "../app/app-context";
 import { useNavigator } from "../app/navigator-context";
 import { useMounted } from "../app/use-mounted";
-import { CONVERSATION_MAP_KEY, DifyService } from "../dify/dify-service";
+import { CONVERSATION_MAP_KEY } from "../dify/dify-service";
 import { Icon } from "../views/icon";
 import { DifySessionTests } from "./test/dify-session-tests";
 import { appendLogLine, getLogColor } from "./test/test-log";
@@ -19,7 +19,7 @@ export function TestScreen() {
   const services = useAppServices();
   const navigator = useNavigator();
   const mounted = useMounted();
-  const { platform, configProvider } = services;
+  const { platform, configProvider, difyClient } = services;
   const [log, setLog] = useState<string[]>([]);
   const [testing, setTesting] = useState(false);
   const listRef = useRef<HTMLDivElement | null>(null);
@@ -45,7 +45,7 @@ export function TestScreen() {
     };
     return new DifySessionTests({
       difyConfigs: () => configProvider.difyConfigs,
-      createService: (config) => DifyService.create(config.apiKey, config.apiUrl, platform),
+      createService: (config) => difyClient(config),
       readConversationMap: () => platform.preferences.get(CONVERSATION_MAP_KEY),
       clock: platform.clock,
       newId: () => crypto.randomUUID(),
@@ -59,7 +59,7 @@ export function TestScreen() {
         if (mounted()) setTesting(false);
       },
     });
-  }, [platform, configProvider, mounted]);
+  }, [platform, configProvider, difyClient, mounted]);
 
   return (
     <main className="screen test-screen" aria-label="诊断">

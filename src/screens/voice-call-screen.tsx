@@ -11,7 +11,6 @@ import { MessageRole } from "../models/message-role";
 import type { XiaozhiConfig } from "../models/xiaozhi-config";
 import type { SystemBarStyle } from "../platform/system-ui";
 import { Icon } from "../views/icon";
-import { XiaozhiService } from "../xiaozhi/xiaozhi-service";
 import {
   CALL_NOTICE_LOOKS,
   CALL_NOTICE_MS,
@@ -42,7 +41,7 @@ export function VoiceCallScreen({
   conversation: Conversation;
   xiaozhiConfig: XiaozhiConfig;
 }) {
-  const { platform, conversationProvider, buildSettings } = useAppServices();
+  const { platform, conversationProvider, xiaozhiSession } = useAppServices();
   const navigator = useNavigator();
   const notices = useNotices();
   const mounted = useMounted();
@@ -50,15 +49,7 @@ export function VoiceCallScreen({
     () =>
       new VoiceCallController({
         // The chat screen created the one session before; this returns it unchanged.
-        service: XiaozhiService.create({
-          websocketUrl: xiaozhiConfig.websocketUrl,
-          macAddress: xiaozhiConfig.macAddress,
-          token: xiaozhiConfig.token,
-          voiceInterrupt: xiaozhiConfig.voiceInterrupt,
-          sessionId: conversation.id,
-          platform,
-          ...(buildSettings ? { fallbackToken: buildSettings.fallbackToken } : {}),
-        }),
+        service: xiaozhiSession(xiaozhiConfig, { sessionId: conversation.id }),
         clock: platform.clock,
         audioSession: platform.audioSession,
         addMessage: (text) => conversationProvider().addMessage(text, conversation.id, MessageRole.assistant),

@@ -1,8 +1,12 @@
 import * as Dialog from "@radix-ui/react-dialog";
 import type { ReactNode } from "react";
+import { useBackLayer } from "../app/navigator-context";
 import { portalContainer } from "./bottom-sheet";
 
-/** A modal dialog with a title; focus moves into it and returns when it closes; Escape and outside taps close it. */
+/**
+ * A modal dialog with a title; focus moves into it and returns when it closes; Escape, outside taps and the back
+ * action close it.
+ */
 export function AppDialog({
   open,
   onOpenChange,
@@ -18,6 +22,7 @@ export function AppDialog({
   actions?: ReactNode;
   className?: string;
 }) {
+  useBackLayer(open, () => onOpenChange(false));
   return (
     <Dialog.Root open={open} onOpenChange={onOpenChange}>
       <Dialog.Portal container={portalContainer()}>

@@ -1,7 +1,11 @@
 import type { ReactNode } from "react";
 import { Drawer } from "vaul";
+import { useBackLayer } from "../app/navigator-context";
 
-/** A sheet that rises from the bottom with a grab handle; dragging it down or tapping outside closes it. */
+/**
+ * A sheet that rises from the bottom with a grab handle; dragging it down, tapping outside or the back action
+ * closes it.
+ */
 export function BottomSheet({
   open,
   onOpenChange,
@@ -14,6 +18,7 @@ export function BottomSheet({
   title: string;
   children: ReactNode;
 }) {
+  useBackLayer(open, () => onOpenChange(false));
   return (
     <Drawer.Root open={open} onOpenChange={onOpenChange}>
       <Drawer.Portal container={portalContainer()}>

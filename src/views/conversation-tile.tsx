@@ -1,20 +1,22 @@
-import { useAppServices } from "../app/app-context";
 import type { Conversation } from "../models/conversation";
 import { ConversationType } from "../models/conversation-type";
 import { LocalDateTime } from "../models/local-date-time";
-import { formatTime, typeTagLabel } from "./conversation-labels";
+import { formatTime } from "./conversation-labels";
 import { Icon } from "./icon";
 import "./conversation-tile.css";
 
-/** One conversation of the home list as a card: avatar, title with its type tag and time, last message. */
-export function ConversationTile({ conversation }: { conversation: Conversation }) {
+/**
+ * One conversation of the home list as a card: avatar, title with its type tag and time, last message. The tag is
+ * the service's name (or the kind), which the owner reads from the service list.
+ */
+export function ConversationTile({ conversation, typeTag }: { conversation: Conversation; typeTag: string }) {
   return (
     <div className="conversation-tile" data-testid="conversation-tile" data-id={conversation.id}>
       <Avatar type={conversation.type} />
       <div className="conversation-tile-text">
         <div className="conversation-tile-first-line">
           <span className="conversation-tile-title">{conversation.title}</span>
-          <TypeTag conversation={conversation} />
+          <TypeTag type={conversation.type} label={typeTag} />
           <span className="conversation-tile-time">
             {formatTime(conversation.lastMessageTime, LocalDateTime.now())}
           </span>
@@ -35,13 +37,12 @@ function Avatar({ type }: { type: ConversationType }) {
   );
 }
 
-/** The service's name (or the kind) on a small plate; the service list is read, not followed. */
-function TypeTag({ conversation }: { conversation: Conversation }) {
-  const { configProvider } = useAppServices();
-  const dify = conversation.type === ConversationType.dify;
+/** The service's name (or the kind) on a small plate. */
+function TypeTag({ type, label }: { type: ConversationType; label: string }) {
+  const dify = type === ConversationType.dify;
   return (
     <span className={`conversation-type-tag ${dify ? "conversation-type-tag-dify" : "conversation-type-tag-xiaozhi"}`}>
-      {typeTagLabel(conversation, configProvider)}
+      {label}
     </span>
   );
 }

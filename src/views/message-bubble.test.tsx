@@ -2,7 +2,6 @@
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AppContext, type AppServices } from "../app/app-context";
 import { ConversationType } from "../models/conversation-type";
 import { LocalDateTime } from "../models/local-date-time";
 import { Message } from "../models/message";
@@ -41,14 +40,9 @@ describe("MessageBubble", () => {
     host.remove();
   });
 
-  async function draw(props: MessageBubbleProps): Promise<HTMLElement> {
-    const services = { platform } as unknown as AppServices;
+  async function draw(props: Omit<MessageBubbleProps, "files">): Promise<HTMLElement> {
     await act(async () => {
-      root.render(
-        <AppContext.Provider value={services}>
-          <MessageBubble {...props} />
-        </AppContext.Provider>,
-      );
+      root.render(<MessageBubble {...props} files={platform.files} />);
     });
     // Let the file look-up of an image settle.
     await act(async () => {

@@ -1,9 +1,9 @@
 import { type CSSProperties, memo, type ReactNode, useEffect, useState } from "react";
-import { useAppServices } from "../app/app-context";
 import { createLogger } from "../lib/logger";
 import { ConversationType } from "../models/conversation-type";
 import type { Message } from "../models/message";
 import { MessageRole } from "../models/message-role";
+import type { FileSystem } from "../platform/file-system";
 import { Icon } from "./icon";
 import { formatMessageTime, thinkingDotDelayMs } from "./message-time";
 import "./message-bubble.css";
@@ -16,6 +16,8 @@ export interface MessageBubbleProps {
   readonly isThinking?: boolean;
   /** Chooses the assistant's avatar. */
   readonly conversationType: ConversationType;
+  /** Where a picture message's file is looked up. */
+  readonly files: FileSystem;
 }
 
 /**
@@ -27,6 +29,7 @@ export const MessageBubble = memo(function MessageBubble({
   message,
   isThinking = false,
   conversationType,
+  files,
 }: MessageBubbleProps) {
   if (message.role === MessageRole.system) return <SystemMessage text={message.content} />;
   const isUser = message.role === MessageRole.user;
@@ -37,7 +40,7 @@ export const MessageBubble = memo(function MessageBubble({
     content = <ThinkingIndicator />;
     contentKind = "thinking";
   } else if (message.isImage) {
-    content = <ImageContent message={message} isUser={isUser} />;
+    content = <ImageContent message={message} isUser={isUser} files={files} />;
     contentKind = "image";
   } else {
     content = <p className="message-text">{message.content}</p>;
@@ -96,8 +99,7 @@ type ImageState =
   | { readonly kind: "failed" };
 
 /** The picture kept on the device, looked up each time the bubble is drawn, with its caption. */
-function ImageContent({ message, isUser }: { message: Message; isUser: boolean }) {
-  const files = useAppServices().platform.files;
+function ImageContent({ message, isUser, files }: { message: Message; isUser: boolean; files: FileSystem }) {
   const path = message.imageLocalPath;
   const [state, setState] = useState<ImageState>({ kind: "checking" });
 

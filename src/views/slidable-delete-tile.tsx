@@ -1,7 +1,7 @@
 import { useDrag } from "@use-gesture/react";
 import { type KeyboardEvent, type PointerEvent, type ReactNode, useEffect, useReducer, useRef, useState } from "react";
-import { useAppServices } from "../app/app-context";
-import type { TimerHandle } from "../platform/clock";
+import type { Clock, TimerHandle } from "../platform/clock";
+import type { Haptics } from "../platform/haptics";
 import { Icon } from "./icon";
 import { actionOpacity, SlidableController, type SlidableRowActions, SlidableRowModel } from "./slidable-controller";
 import "./slidable-delete-tile.css";
@@ -19,6 +19,8 @@ export function SlidableDeleteTile({
   onTap,
   onLongPress,
   deleteLabel = "删除",
+  haptics,
+  clock,
 }: {
   children: ReactNode;
   onDelete: () => void;
@@ -26,13 +28,16 @@ export function SlidableDeleteTile({
   onLongPress: () => void;
   /** The delete button's accessible name. */
   deleteLabel?: string;
+  /** The light tick when the row opens. */
+  haptics: Haptics;
+  /** The long-press timer's. */
+  clock: Clock;
 }) {
-  const { platform } = useAppServices();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const actions = useRef<SlidableRowActions>({ onDelete, onTap, onLongPress });
   actions.current = { onDelete, onTap, onLongPress };
   const [model] = useState(
-    () => new SlidableRowModel(SlidableController.instance, platform.haptics, () => actions.current, redraw),
+    () => new SlidableRowModel(SlidableController.instance, haptics, () => actions.current, redraw),
   );
   useEffect(() => {
     model.attach();
@@ -42,10 +47,10 @@ export function SlidableDeleteTile({
   // One press: its long-press timer, and whether a long press already took it.
   const press = useRef<{ timer: TimerHandle | null; handled: boolean }>({ timer: null, handled: false });
   const cancelLongPress = () => {
-    platform.clock.clearTimeout(press.current.timer);
+    clock.clearTimeout(press.current.timer);
     press.current.timer = null;
   };
-  useEffect(() => () => platform.clock.clearTimeout(press.current.timer), [platform]);
+  useEffect(() => () => clock.clearTimeout(press.current.timer), [clock]);
 
   // The pointer's x at the last update: the row follows the whole distance, the tap threshold included.
   const lastX = useRef(0);
@@ -75,7 +80,7 @@ export function SlidableDeleteTile({
     cancelLongPress();
     press.current.handled = false;
     if (event.button !== 0) return;
-    press.current.timer = platform.clock.setTimeout(() => {
+    press.current.timer = clock.setTimeout(() => {
       press.current.timer = null;
       press.current.handled = true;
       model.longPress();

@@ -48,12 +48,16 @@ export class CapacitorSystemUi implements SystemUi {
     if (!this.#backListening && Capacitor.isNativePlatform()) {
       this.#backListening = true;
       void App.addListener("backButton", () => {
-        const top = this.#backHandlers.at(-1);
-        if (!top?.()) void App.exitApp();
+        if (!this.pressBack()) void App.exitApp();
       });
     }
     return () => {
       this.#backHandlers = this.#backHandlers.filter((h) => h !== handler);
     };
+  }
+
+  /** What Android's back button runs: the newest handler; false when nothing handled it and the app would leave. */
+  pressBack(): boolean {
+    return this.#backHandlers.at(-1)?.() ?? false;
   }
 }

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { type DifyPeer, startDifyPeer } from "../../../peers/dify/server";
 import { startXiaozhiPeer, type XiaozhiPeer } from "../../../peers/xiaozhi/server";
 import type { NoticeOptions } from "../../app/notices";
+import { DifyService } from "../../dify/dify-service";
 import { SAVE_FAILED_TEXT } from "../../lib/errors";
 import { Conversation } from "../../models/conversation";
 import { ConversationType } from "../../models/conversation-type";
@@ -55,6 +56,9 @@ async function openScreen(
     conversationProvider: conversations,
     showNotice: (options: NoticeOptions) => notices.push(options.text),
     openVoiceCall: (_c, _config, onClosed) => voiceCalls.push(onClosed),
+    xiaozhiSession: (c) =>
+      XiaozhiService.create({ websocketUrl: c.websocketUrl, macAddress: c.macAddress, token: c.token, platform }),
+    difyClient: (c) => DifyService.create(c.apiKey, c.apiUrl, platform),
   });
   controller.open();
   return {

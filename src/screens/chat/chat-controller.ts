@@ -1,5 +1,5 @@
 import type { NoticeOptions } from "../../app/notices";
-import { DifyService } from "../../dify/dify-service";
+import type { DifyService } from "../../dify/dify-service";
 import { ChangeNotifier } from "../../lib/change-notifier";
 import { AppException, drop, errorText, SAVE_FAILED_TEXT, SaveFailedError } from "../../lib/errors";
 import { createLogger } from "../../lib/logger";
@@ -15,7 +15,7 @@ import type { Platform } from "../../platform/platform";
 import type { SystemBarStyle } from "../../platform/system-ui";
 import type { ConfigProvider } from "../../providers/config-provider";
 import type { ConversationProvider } from "../../providers/conversation-provider";
-import { XiaozhiService } from "../../xiaozhi/xiaozhi-service";
+import type { XiaozhiService } from "../../xiaozhi/xiaozhi-service";
 import {
   type XiaozhiServiceEvent,
   XiaozhiServiceEventType,
@@ -77,10 +77,9 @@ export interface ChatControllerDeps {
   /** Opens the voice call screen on top; `onClosed` runs when it has closed. */
   readonly openVoiceCall: (conversation: Conversation, config: XiaozhiConfig, onClosed: () => void) => void;
   /** Obtains the process-wide Xiaozhi session for a configuration. */
-  readonly obtainXiaozhiService?: (config: XiaozhiConfig) => XiaozhiService;
-  readonly createDifyService?: (config: DifyConfig) => Promise<DifyService>;
-  /** The build's token, sent when a configuration's token is empty. */
-  readonly fallbackToken?: string | undefined;
+  readonly xiaozhiSession: (config: XiaozhiConfig) => XiaozhiService;
+  /** Makes the Dify client of a configuration. */
+  readonly difyClient: (config: DifyConfig) => Promise<DifyService>;
 }
 
 /**
@@ -274,9 +273,7 @@ export class ChatController extends ChangeNotifier {
       if (configs.length === 0) throw new AppException(NO_DIFY_CONFIG);
       config = configs[0] as DifyConfig;
     }
-    const create =
-      this.#deps.createDifyService ?? ((c: DifyConfig) => DifyService.create(c.apiKey, c.apiUrl, this.platform));
-    const service = await create(config);
+    const service = await this.#deps.difyClient(config);
     // A screen that closed meanwhile binds nothing.
     if (this.#closed) return;
     this.difyService = service;
@@ -285,19 +282,8 @@ export class ChatController extends ChangeNotifier {
   async _initXiaozhiService(): Promise<void> {
     const config = this.xiaozhiConfig;
     if (!config) throw new AppException(MISSING_XIAOZHI_CONFIG);
-    const obtain =
-      this.#deps.obtainXiaozhiService ??
-      ((c: XiaozhiConfig) =>
-        XiaozhiService.create({
-          websocketUrl: c.websocketUrl,
-          macAddress: c.macAddress,
-          token: c.token,
-          voiceInterrupt: c.voiceInterrupt,
-          platform: this.platform,
-          ...(this.#deps.fallbackToken ? { fallbackToken: this.#deps.fallbackToken } : {}),
-        }));
     if (this.#closed) return;
-    const service = obtain(config);
+    const service = this.#deps.xiaozhiSession(config);
     this.xiaozhiService = service;
     service.addListener(this.#listener);
     await service.connect();

@@ -25,7 +25,9 @@ const SMOOTH_SCROLL_MS = 500;
  * top. The thinking item, while loading, is the bottom-most entry.
  */
 export function MessageList({ controller }: { controller: ChatController }) {
-  const provider = useListenable(useAppServices().conversationProvider());
+  const services = useAppServices();
+  const provider = useListenable(services.conversationProvider());
+  const files = services.platform.files;
   const conversationId = controller.conversation.id;
   const stored = provider.getMessages(conversationId);
   const thinking = controller.thinkingMessage;
@@ -77,9 +79,9 @@ export function MessageList({ controller }: { controller: ChatController }) {
 
   const renderItem = useCallback(
     (_index: number, message: Message) => (
-      <MessageBubble message={message} conversationType={type} isThinking={message === thinking} />
+      <MessageBubble message={message} conversationType={type} isThinking={message === thinking} files={files} />
     ),
-    [type, thinking],
+    [type, thinking, files],
   );
 
   if (stored.length === 0) {

@@ -5,7 +5,6 @@ import { useNavigator } from "../../app/navigator-context";
 import { useNotices } from "../../app/notices-context";
 import type { Conversation } from "../../models/conversation";
 import type { XiaozhiConfig } from "../../models/xiaozhi-config";
-import { VoiceCallScreen } from "../voice-call-screen";
 import { ChatController } from "./chat-controller";
 
 /** Pushes the voice call screen and tells `onClosed` once it has left the stack. */
@@ -15,10 +14,9 @@ function openVoiceCall(
   xiaozhiConfig: XiaozhiConfig,
   onClosed: () => void,
 ): void {
-  navigator.push(() => <VoiceCallScreen conversation={conversation} xiaozhiConfig={xiaozhiConfig} />);
-  const key = navigator.stack.at(-1)?.key;
+  const key = navigator.push("voiceCall", { conversation, xiaozhiConfig });
   const watch = () => {
-    if (navigator.stack.some((route) => route.key === key)) return;
+    if (navigator.has(key)) return;
     navigator.removeListener(watch);
     onClosed();
   };
@@ -39,7 +37,8 @@ export function useChatController(conversation: Conversation): ChatController {
         conversationProvider: services.conversationProvider(),
         showNotice: (options) => notices.replaceCurrent(options),
         openVoiceCall: (c, config, onClosed) => openVoiceCall(navigator, c, config, onClosed),
-        fallbackToken: services.buildSettings?.fallbackToken,
+        xiaozhiSession: (config) => services.xiaozhiSession(config),
+        difyClient: (config) => services.difyClient(config),
       }),
   );
   useLayoutEffect(() => controller.applySystemBarStyle(), [controller]);

@@ -1,5 +1,7 @@
 import { Virtuoso } from "react-virtuoso";
+import { useAppServices } from "../../app/app-context";
 import type { Conversation } from "../../models/conversation";
+import { typeTagLabel } from "../../views/conversation-labels";
 import { ConversationTile } from "../../views/conversation-tile";
 import { Icon } from "../../views/icon";
 import { SlidableDeleteTile } from "../../views/slidable-delete-tile";
@@ -62,14 +64,18 @@ export function ConversationList({
 }
 
 function ConversationRow({ conversation, actions }: { conversation: Conversation; actions: ConversationRowActions }) {
+  const { platform, configProvider } = useAppServices();
   return (
     <SlidableDeleteTile
+      haptics={platform.haptics}
+      clock={platform.clock}
       deleteLabel={`删除 ${conversation.title}`}
       onTap={() => actions.onOpen(conversation)}
       onLongPress={() => actions.onOptions(conversation)}
       onDelete={() => actions.onSwipeDelete(conversation)}
     >
-      <ConversationTile conversation={conversation} />
+      {/* The service list is read, not followed: a rename shows when the row redraws. */}
+      <ConversationTile conversation={conversation} typeTag={typeTagLabel(conversation, configProvider)} />
     </SlidableDeleteTile>
   );
 }

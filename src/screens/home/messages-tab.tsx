@@ -5,9 +5,6 @@ import { useNotices } from "../../app/notices-context";
 import { useListenable } from "../../app/use-listenable";
 import type { Conversation } from "../../models/conversation";
 import { Icon } from "../../views/icon";
-import { ChatScreen } from "../chat-screen";
-import { ConversationTypeScreen } from "../conversation-type-screen";
-import { SettingsScreen } from "../settings-screen";
 import { ConversationList } from "./conversation-list";
 
 /** The dark grey notice of a deletion. */
@@ -47,7 +44,7 @@ export function MessagesTab({
           type="button"
           className="icon-button home-settings-button"
           aria-label="设置"
-          onClick={() => navigator.push(() => <SettingsScreen />)}
+          onClick={() => navigator.push("settings")}
         >
           <Icon name="settings" />
         </button>
@@ -58,7 +55,7 @@ export function MessagesTab({
           pinned={store.pinnedConversations}
           unpinned={store.unpinnedConversations}
           actions={{
-            onOpen: (conversation) => navigator.push(() => <ChatScreen conversation={conversation} />),
+            onOpen: (conversation) => navigator.push("chat", { conversation }),
             onOptions: onShowOptions,
             onSwipeDelete,
           }}
@@ -68,7 +65,7 @@ export function MessagesTab({
         type="button"
         className="home-fab"
         aria-label="新建对话"
-        onClick={() => navigator.push(() => <ConversationTypeScreen />)}
+        onClick={() => navigator.push("conversationType")}
       >
         <Icon name="add" size={28} />
       </button>

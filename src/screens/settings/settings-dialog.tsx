@@ -1,11 +1,12 @@
 import * as Dialog from "@radix-ui/react-dialog";
 import { type InputHTMLAttributes, type ReactNode, useId } from "react";
+import { useBackLayer } from "../../app/navigator-context";
 import { portalContainer } from "../../views/bottom-sheet";
 import { Icon } from "../../views/icon";
 
 /**
  * A settings dialog: bold title with a close button (×) in its header, a description, then the body. A tap
- * outside, Escape, × and the dialog's own cancel button all close it without saving.
+ * outside, Escape, the back action, × and the dialog's own cancel button all close it without saving.
  */
 export function SettingsDialog({
   open,
@@ -22,6 +23,7 @@ export function SettingsDialog({
   children: ReactNode;
   testId?: string;
 }) {
+  useBackLayer(open, onClose);
   return (
     <Dialog.Root
       open={open}
