@@ -5,6 +5,7 @@ import { createLogger } from "../lib/logger";
 import { delay } from "../platform/clock";
 import type { Platform } from "../platform/platform";
 import { enterChatMode, enterVoiceCallMode, stopAudioPlayback } from "./xiaozhi-call-mode";
+import { type ConnectionState, ConnectionStateCell, type ConnectionStateListener } from "./xiaozhi-connection-state";
 import { type XiaozhiEvent, XiaozhiEventType } from "./xiaozhi-event";
 import {
   type CallListenMode,
@@ -30,6 +31,12 @@ import { XiaozhiWebSocketManager } from "./xiaozhi-websocket-manager";
 
 const log = createLogger("XiaozhiService");
 
+export type {
+  ConnectionState,
+  ConnectionStateChange,
+  ConnectionStateListener,
+  SocketClose,
+} from "./xiaozhi-connection-state";
 export type { ServerMessage } from "./xiaozhi-server-text";
 export { TEXT_REQUEST_TIMEOUT_MS } from "./xiaozhi-text-request";
 export const LISTEN_RETRY_PAUSE_MS = 500;
@@ -85,6 +92,7 @@ export class XiaozhiService {
   #listenTurn = 0;
   /** Moved on by every switch between chat and voice call mode; a switch overtaken by another gives way. */
   _modeTurn = 0;
+  readonly #connection = new ConnectionStateCell(log);
 
   private constructor(options: XiaozhiServiceOptions) {
     this.websocketUrl = options.websocketUrl;
@@ -136,6 +144,25 @@ export class XiaozhiService {
     return this._isConnected && this._webSocketManager?.isEstablished === true;
   }
 
+  /** The state of the current connection, as its manager reports it; idle without one. */
+  get connectionState(): ConnectionState {
+    return this.#connection.state;
+  }
+
+  /**
+   * Tells `listener` every change of `connectionState` (previous and next, and why a lost connection closed).
+   * Changes of a replaced connection are not told. Gives the function that stops it.
+   */
+  onConnectionStateChange(listener: ConnectionStateListener): () => void {
+    return this.#connection.listen(listener);
+  }
+
+  /** Makes `manager` the current one; the state follows it from now on. */
+  #setManager(manager: XiaozhiWebSocketManager | null): void {
+    this._webSocketManager = manager;
+    this.#connection.set(manager?.state ?? "idle");
+  }
+
   addListener(listener: XiaozhiServiceListener): void {
     if (!this._listeners.includes(listener)) this._listeners.push(listener);
   }
@@ -147,7 +174,7 @@ export class XiaozhiService {
 
   async #init(): Promise<void> {
     log.info(`初始化完成，使用MAC地址作为设备ID: ${this.macAddress}`);
-    this._webSocketManager = this.#newManager();
+    this.#setManager(this.#newManager());
     await AudioUtil.initRecorder();
     await AudioUtil.initPlayer();
   }
@@ -175,7 +202,7 @@ export class XiaozhiService {
     this._audioStreamSubscription = null;
     const previous = this._webSocketManager;
     this._isConnected = false;
-    this._webSocketManager = this.#newManager();
+    this.#setManager(this.#newManager());
     if (previous) this.#retire(previous);
   }
 
@@ -187,6 +214,9 @@ export class XiaozhiService {
       helloFeatures: { aec: this.voiceInterrupt },
     });
     manager.addListener((event) => this.#relay(manager, event));
+    manager.onStateChange((change) => {
+      if (manager === this._webSocketManager) this.#connection.set(change.next, change.close);
+    });
     return manager;
   }
 
@@ -208,7 +238,7 @@ export class XiaozhiService {
     try {
       const previous = this._webSocketManager;
       const manager = this.#newManager();
-      this._webSocketManager = manager;
+      this.#setManager(manager);
       if (previous) void this.#retire(previous);
       if (this.#retiringCount > 0) {
         this.#waitingToConnect = manager;
@@ -232,7 +262,7 @@ export class XiaozhiService {
     // A connection that was lost still has a reconnect pending: disconnecting cancels it too. A connect still
     // waiting for the old connection to close gives way, so nothing opens after this.
     if (!manager || (!this._isConnected && manager.isIdle && manager !== this.#waitingToConnect)) return;
-    this._webSocketManager = null;
+    this.#setManager(null);
     this._isConnected = false;
     this.#listenTurn++;
     try {

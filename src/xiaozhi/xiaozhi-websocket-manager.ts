@@ -2,6 +2,12 @@ import { errorText } from "../lib/errors";
 import { createLogger, maskUrlForLog } from "../lib/logger";
 import { type Clock, systemClock, type TimerHandle } from "../platform/clock";
 import type { WebSocketConnection, WebSocketConnector, WebSocketHandlers } from "../platform/websocket-connector";
+import {
+  type ConnectionState,
+  ConnectionStateCell,
+  type ConnectionStateListener,
+  type SocketClose,
+} from "./xiaozhi-connection-state";
 import { type XiaozhiEvent, type XiaozhiEventListener, XiaozhiEventType, xiaozhiEvent } from "./xiaozhi-event";
 import {
   bearer,
@@ -30,12 +36,12 @@ export const ECHO_WINDOW_MS = 10_000;
 /** The most text frames remembered for the echo check, whatever the window. */
 const ECHO_TEXTS_LIMIT = 256;
 
-/**
- * idle: no channel. connecting: the channel exists, its socket is not open yet (frames queue). open: the socket
- * is open. reconnecting: the connection was lost and the reconnect timer runs. closed: the connection was lost
- * and no reconnect is scheduled.
- */
-export type ConnectionState = "idle" | "connecting" | "open" | "reconnecting" | "closed";
+export type {
+  ConnectionState,
+  ConnectionStateChange,
+  ConnectionStateListener,
+  SocketClose,
+} from "./xiaozhi-connection-state";
 
 /** One connection attempt; it owns its socket, its queue and its timers. */
 interface Channel {
@@ -83,7 +89,6 @@ export class XiaozhiWebSocketManager {
   readonly _deviceId: string;
   _token: string | null = null;
   readonly _listeners: XiaozhiEventListener[] = [];
-  _isReconnecting = false;
   _reconnectTimer: TimerHandle | null = null;
   _subscription: FrameSubscription | null = null;
   readonly fallbackToken: string;
@@ -91,7 +96,7 @@ export class XiaozhiWebSocketManager {
   readonly #connector: WebSocketConnector;
   readonly #hello: string;
   readonly #clock: Clock;
-  #state: ConnectionState = "idle";
+  readonly #state = new ConnectionStateCell(log, (change) => log.info(`连接状态 ${change.previous} → ${change.next}`));
   /** Bumped by every `connect` and `disconnect`; a connect that waited and finds it changed gives way. */
   #epoch = 0;
 
@@ -104,7 +109,17 @@ export class XiaozhiWebSocketManager {
   }
 
   get state(): ConnectionState {
-    return this.#state;
+    return this.#state.state;
+  }
+
+  /** A reconnect is scheduled or under way: the state says so. */
+  get _isReconnecting(): boolean {
+    return this.#state.state === "reconnecting";
+  }
+
+  /** Tells `listener` every change of `state`; gives the function that stops it. */
+  onStateChange(listener: ConnectionStateListener): () => void {
+    return this.#state.listen(listener);
   }
 
   /** No channel and no pending reconnect: nothing to close. */
@@ -176,7 +191,6 @@ export class XiaozhiWebSocketManager {
   async #close(): Promise<void> {
     if (this._reconnectTimer !== null) this.#clock.clearTimeout(this._reconnectTimer);
     this._reconnectTimer = null;
-    this._isReconnecting = false;
     const subscription = this._subscription;
     if (subscription) subscription.active = false;
     this._subscription = null;
@@ -326,11 +340,11 @@ export class XiaozhiWebSocketManager {
         log.error(`连接错误: ${text}`);
         this.#emit(xiaozhiEvent(XiaozhiEventType.error, text));
       },
-      onClose: (code) => {
+      onClose: (code, reason) => {
         channel.markClosed();
         if (!current()) return;
         log.info(`服务器关闭了连接，关闭码 ${code}`);
-        this.#onLost(channel);
+        this.#onLost(channel, { code, reason });
       },
     };
   }
@@ -343,28 +357,28 @@ export class XiaozhiWebSocketManager {
     } catch (error) {
       log.warn(`关闭连接失败: ${errorText(error)}`);
     }
-    if (this._subscription?.active) this.#onLost(channel);
+    if (this._subscription?.active) this.#onLost(channel, null);
   }
 
   /** The connection ended without `disconnect`: report it and schedule the reconnect. */
-  #onLost(channel: Channel): void {
+  #onLost(channel: Channel, close: SocketClose | null): void {
     channel.ended = true;
     this.#clearTimers(channel);
     log.info("连接已断开");
     this.#emit(xiaozhiEvent(XiaozhiEventType.disconnected, null));
-    if (!this._isReconnecting && this._serverUrl !== null && this._token !== null) {
-      this._isReconnecting = true;
+    if (this._isReconnecting) return;
+    if (this._serverUrl !== null && this._token !== null) {
       this._reconnectTimer = this.#clock.setTimeout(() => {
+        // The reconnect is under way (the state stays "reconnecting") until `connect` moves it on.
         this._reconnectTimer = null;
-        this._isReconnecting = false;
         const url = this._serverUrl;
         const token = this._token;
         if (url !== null && token !== null) void this.connect(url, token);
       }, RECONNECT_DELAY_MS);
-      this.#setState("reconnecting");
+      this.#setState("reconnecting", close);
       log.info(`${RECONNECT_DELAY_MS / 1000}秒后重新连接`);
-    } else if (!this._isReconnecting) {
-      this.#setState("closed");
+    } else {
+      this.#setState("closed", close);
     }
   }
 
@@ -381,10 +395,8 @@ export class XiaozhiWebSocketManager {
     channel.timers.clear();
   }
 
-  #setState(next: ConnectionState): void {
-    if (next === this.#state) return;
-    log.info(`连接状态 ${this.#state} → ${next}`);
-    this.#state = next;
+  #setState(next: ConnectionState, close: SocketClose | null = null): void {
+    this.#state.set(next, close);
   }
 
   /** Every listener gets the event, in the order they were added; one that throws does not stop the others. */

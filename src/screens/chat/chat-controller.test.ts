@@ -108,8 +108,9 @@ describe("a Xiaozhi chat against the local peer, on fake time", () => {
     return screen;
   }
 
+  /** Waits until the socket has opened (not only until the attempt has begun), then past the greeting. */
   async function connected(s: Screen): Promise<void> {
-    await until(() => s.controller.isConnected, "连接");
+    await until(() => s.controller.isConnected && s.controller.xiaozhiService?.connectionState === "open", "连接");
     await clock.advance(200);
   }
 
@@ -180,6 +181,8 @@ describe("a Xiaozhi chat against the local peer, on fake time", () => {
     peer.refuseUpgrades(503);
     peer.dropConnections();
     await until(() => !s.controller.isConnected, "断开");
+    // The screen follows the session's transitions: the drop is seen when it happens, not at a later sample.
+    expect(s.controller.isReconnectPending).toBe(true);
     await clock.advance(2000);
     expect(logs.lines).toContain("检测到连接断开，准备自动重连");
     expect(s.controller.isReconnectPending).toBe(true);

@@ -25,7 +25,6 @@ import {
 // Screens log without a tag; the send path carries its own "聊天屏幕: " in the text.
 const log = createLogger("");
 
-export const CONNECTION_CHECK_MS = 2000;
 export const RECONNECT_DELAY_MS = 5000;
 export const FLOATING_NOTICE_MS = 2000;
 export const NEW_CONVERSATION_MARKER = "--- 开始新对话 ---";
@@ -106,7 +105,8 @@ export class ChatController extends ChangeNotifier {
   difyService: DifyService | null = null;
   xiaozhiService: XiaozhiService | null = null;
 
-  #connectionCheckTimer: TimerHandle | null = null;
+  /** Stops following the session's connection state. */
+  #stopWatchingConnection: (() => void) | null = null;
   #reconnectTimer: TimerHandle | null = null;
   #lastConnected = false;
   /** The last conversation-store operation could not be stored; the notice about it has been shown. */
@@ -196,8 +196,6 @@ export class ChatController extends ChangeNotifier {
     drop(this.stored(this.#deps.conversationProvider.markConversationAsRead(this.conversation.id)));
     if (this.isXiaozhi) {
       drop(this._initXiaozhiService(), (error) => log.error(`初始化小智服务失败: ${errorText(error)}`));
-      const clock = this.platform.clock;
-      this.#connectionCheckTimer = clock.setInterval(() => this.#checkConnection(), CONNECTION_CHECK_MS);
       this.isVoiceInputMode = true;
       this.refresh();
     } else if (this.isDify) {
@@ -212,10 +210,9 @@ export class ChatController extends ChangeNotifier {
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
-    const clock = this.platform.clock;
-    clock.clearInterval(this.#connectionCheckTimer);
-    this.#connectionCheckTimer = null;
-    clock.clearTimeout(this.#reconnectTimer);
+    this.#stopWatchingConnection?.();
+    this.#stopWatchingConnection = null;
+    this.platform.clock.clearTimeout(this.#reconnectTimer);
     this.#reconnectTimer = null;
     for (const cancel of this.#extraTimers) cancel();
     this.#extraTimers.clear();
@@ -286,6 +283,8 @@ export class ChatController extends ChangeNotifier {
     const service = this.#deps.xiaozhiSession(config);
     this.xiaozhiService = service;
     service.addListener(this.#listener);
+    this.#stopWatchingConnection?.();
+    this.#stopWatchingConnection = service.onConnectionStateChange(() => this.#checkConnection());
     await service.connect();
     if (this.isOpen) this.refresh();
   }
@@ -314,7 +313,7 @@ export class ChatController extends ChangeNotifier {
       }
       case XiaozhiServiceEventType.connected:
       case XiaozhiServiceEventType.disconnected:
-        this.refresh();
+        this.#checkConnection();
         break;
       case XiaozhiServiceEventType.error:
         break;
@@ -323,15 +322,21 @@ export class ChatController extends ChangeNotifier {
 
   // ------------------------------------------------- connection check, reconnect
 
+  /**
+   * Runs on every change of the session's connection (its events and its state's transitions): redraws, and
+   * arms the reconnect when a connection that was open is seen down and none is pending. An attempt that never
+   * opened (a refused upgrade) does not count as up.
+   */
   #checkConnection(): void {
-    if (!this.isOpen || !this.xiaozhiService) return;
-    const connected = this.xiaozhiService.isConnected;
+    const service = this.xiaozhiService;
+    if (!this.isOpen || !service) return;
+    const connected = service.isConnected;
     this.refresh();
     if (this.#lastConnected && !connected && this.#reconnectTimer === null) {
       log.info("检测到连接断开，准备自动重连");
       this._scheduleReconnect();
     }
-    this.#lastConnected = connected;
+    this.#lastConnected = connected && service.connectionState === "open";
   }
 
   _scheduleReconnect(): void {
