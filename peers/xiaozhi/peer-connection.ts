@@ -224,16 +224,22 @@ export class PeerConnection {
     this.#speech = speech;
     this.questions.push(question);
     const b = this.#setup.behaviour;
+    // The speech is synthesised before the scripted delays run, so that they are the only waits a client sees.
+    const answer = this.#setup.answerFor(question);
+    for (const sentence of answer.sentences) this.#packetsFor(sentence);
     await this.#sleep(b.answerDelayMs);
     if (speech.cancelled) return;
-    const answer = this.#setup.answerFor(question);
     const session_id = this.sessionId;
     this.#sendJson({ type: "stt", text: question, session_id });
     this.#sendJson({ type: "tts", state: "start", session_id });
     if (b.sendLlmEmotion) this.#sendJson({ type: "llm", text: "😊", emotion: "happy", session_id });
-    for (const sentence of answer.sentences) {
+    await this.#sleep(b.firstSentenceDelayMs);
+    if (speech.cancelled) return;
+    for (const [index, sentence] of answer.sentences.entries()) {
       if (answer.withText !== false)
         this.#sendJson({ type: "tts", state: "sentence_start", text: sentence, session_id });
+      if (index === 0) await this.#sleep(b.firstAudioDelayMs);
+      if (speech.cancelled) return;
       const packets = this.#packetsFor(sentence);
       for (let i = 0; i < packets.length; i++) {
         if (speech.cancelled) return;

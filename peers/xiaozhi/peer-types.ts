@@ -30,6 +30,10 @@ export interface PeerBehaviour {
   helloDelayMs: number;
   /** Pause between a question (or the end of an utterance) and the `stt` message. */
   answerDelayMs: number;
+  /** Pause between the `stt` message and the first sentence (the language model's first words). */
+  firstSentenceDelayMs: number;
+  /** Pause between the first sentence's `sentence_start` and its first packet (the speech synthesis). */
+  firstAudioDelayMs: number;
   packetIntervalMs: number;
   /** Packets of each sentence sent at once before the pacing starts. */
   prebufferPackets: number;

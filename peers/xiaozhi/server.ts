@@ -20,6 +20,8 @@ export const STATUS_TEXT = "端口正常，如需测试连接，请使用test_pa
 export const DEFAULT_BEHAVIOUR: PeerBehaviour = {
   helloDelayMs: 0,
   answerDelayMs: 0,
+  firstSentenceDelayMs: 0,
+  firstAudioDelayMs: 0,
   packetIntervalMs: 60,
   prebufferPackets: 3,
   stopDelayMs: 400,

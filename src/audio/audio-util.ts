@@ -351,6 +351,12 @@ export class AudioUtil {
     }
   }
 
+  /** Speech is on its way (the server has recognised the user): a player is prepared now if there is none. */
+  static preparePlayer(): void {
+    if (!AudioUtil.#deps || AudioUtil._isPlayerInitialized || AudioUtil.#preparing) return;
+    void AudioUtil.initPlayer();
+  }
+
   /** The server has sent the whole reply: what is queued plays out and is not followed by concealment. */
   static endOfReply(): PlayoutStats | null {
     return AudioUtil.#playout?.finish() ?? null;

@@ -1,6 +1,7 @@
 import { FieldReader } from "./json-read";
 import type { LocalDateTime } from "./local-date-time";
 import { type MessageRole, messageRoles } from "./message-role";
+import { readTurnTimes, type TurnTimes } from "./turn-times";
 
 export interface MessageJson {
   id: string;
@@ -12,6 +13,8 @@ export interface MessageJson {
   isImage: boolean;
   imageLocalPath: string | null;
   fileId: string | null;
+  /** Written only when known; readers that do not know it ignore it. */
+  turnTimes?: TurnTimes;
 }
 
 /** One message of a conversation; it has no copy operation, stores copy it field by field. */
@@ -25,6 +28,8 @@ export class Message {
   readonly isImage: boolean;
   readonly imageLocalPath: string | null;
   readonly fileId: string | null;
+  /** How long the turn that produced this answer took; none for most messages. */
+  readonly turnTimes: TurnTimes | null;
 
   constructor(fields: {
     id: string;
@@ -36,6 +41,7 @@ export class Message {
     isImage?: boolean;
     imageLocalPath?: string | null;
     fileId?: string | null;
+    turnTimes?: TurnTimes | null;
   }) {
     this.id = fields.id;
     this.conversationId = fields.conversationId;
@@ -46,6 +52,7 @@ export class Message {
     this.isImage = fields.isImage ?? false;
     this.imageLocalPath = fields.imageLocalPath ?? null;
     this.fileId = fields.fileId ?? null;
+    this.turnTimes = fields.turnTimes ?? null;
     Object.freeze(this);
   }
 
@@ -61,6 +68,7 @@ export class Message {
       isImage: r.boolean("isImage", false),
       imageLocalPath: r.optionalString("imageLocalPath"),
       fileId: r.optionalString("fileId"),
+      turnTimes: readTurnTimes((json as Record<string, unknown>).turnTimes),
     });
   }
 
@@ -75,6 +83,7 @@ export class Message {
       isImage: this.isImage,
       imageLocalPath: this.imageLocalPath,
       fileId: this.fileId,
+      ...(this.turnTimes ? { turnTimes: this.turnTimes } : {}),
     };
   }
 }

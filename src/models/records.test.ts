@@ -4,6 +4,7 @@ import { DifyConfig } from "./dify-config";
 import { RecordReadError } from "./json-read";
 import { LocalDateTime } from "./local-date-time";
 import { Message } from "./message";
+import { formatTurnTimes } from "./turn-times";
 import { XiaozhiConfig } from "./xiaozhi-config";
 
 const time = LocalDateTime.of(2024, 5, 6, 14, 3, 22, 123, 456);
@@ -66,6 +67,22 @@ describe("stored forms", () => {
     expect(text).not.toMatch(/": |, /);
     const back = read(JSON.parse(text));
     expect(JSON.stringify(back.toJson())).toBe(text);
+  });
+
+  it("keeps a message's turn times in its stored form, drops figures that are not times, and formats them", () => {
+    const base = imageMessage.toJson();
+    const back = Message.fromJson({
+      ...base,
+      turnTimes: { recognisedMs: 412.4, firstSentenceMs: 905, firstSoundMs: -3, x: 1 },
+    });
+    expect(back.turnTimes).toEqual({ recognisedMs: 412, firstSentenceMs: 905 });
+    expect(JSON.stringify(Message.fromJson(back.toJson()).toJson())).toBe(JSON.stringify(back.toJson()));
+    expect(JSON.stringify(Message.fromJson(base).toJson())).toBe(JSON.stringify(base)); // no member when none
+    expect(Message.fromJson({ ...base, turnTimes: "soon" }).turnTimes).toBeNull();
+    expect(formatTurnTimes({ recognisedMs: 412, firstSentenceMs: 905, firstSoundMs: 1100 })).toBe(
+      "识别 0.4 s · 首句 0.9 s · 首音 1.1 s",
+    );
+    expect(formatTurnTimes({ firstPieceMs: 480, endMs: 2350 })).toBe("首段 0.5 s · 完成 2.4 s");
   });
 
   it("keeps the stored form of a Xiaozhi service without the talk-over option as it was, and reads it as off", () => {

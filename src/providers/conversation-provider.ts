@@ -36,7 +36,7 @@ export interface AddMessageOptions {
 }
 
 /** The fields of a stored message that `updateMessage` may change. */
-export type MessageChange = Partial<Pick<Message, "content" | "isImage" | "imageLocalPath" | "fileId">>;
+export type MessageChange = Partial<Pick<Message, "content" | "isImage" | "imageLocalPath" | "fileId" | "turnTimes">>;
 
 /**
  * Every conversation, and the messages of the conversations opened lately, kept in the history store (one

@@ -34,7 +34,7 @@ export function readMessage(record: MessageRecord): Message {
 /** A copy of a message with some fields replaced (messages have no copy operation of their own). */
 export function messageWith(
   m: Message,
-  fields: Partial<Pick<Message, "content" | "isRead" | "isImage" | "imageLocalPath" | "fileId">>,
+  fields: Partial<Pick<Message, "content" | "isRead" | "isImage" | "imageLocalPath" | "fileId" | "turnTimes">>,
 ): Message {
   return new Message({
     id: m.id,
@@ -46,5 +46,6 @@ export function messageWith(
     isImage: fields.isImage ?? m.isImage,
     imageLocalPath: fields.imageLocalPath !== undefined ? fields.imageLocalPath : m.imageLocalPath,
     fileId: fields.fileId !== undefined ? fields.fileId : m.fileId,
+    turnTimes: fields.turnTimes !== undefined ? fields.turnTimes : m.turnTimes,
   });
 }

@@ -8,10 +8,15 @@ export type ThemeMode = "light" | "dark";
 
 const log = createLogger("ThemeProvider");
 const IS_DARK_MODE = "isDarkMode";
+const SHOW_TURN_TIMES = "showTurnTimes";
 
-/** The light or dark choice, kept in "isDarkMode". Light until the stored choice has been read. */
+/**
+ * The light or dark choice, kept in "isDarkMode" (light until the stored choice has been read), and whether
+ * answers show how long their turn took ("显示响应时间", kept in "showTurnTimes", off by default).
+ */
 export class ThemeProvider extends ChangeNotifier {
   #themeMode: ThemeMode = "light";
+  #showTurnTimes = false;
   readonly #prefs: Preferences;
   /** The last toggle asked for; the next one starts from the state it left. */
   #toggling: Promise<void> = Promise.resolve();
@@ -28,6 +33,10 @@ export class ThemeProvider extends ChangeNotifier {
     return this.#themeMode;
   }
 
+  get showTurnTimes(): boolean {
+    return this.#showTurnTimes;
+  }
+
   async _loadThemeMode(): Promise<void> {
     try {
       const dark = await this.#prefs.getBool(IS_DARK_MODE);
@@ -35,6 +44,18 @@ export class ThemeProvider extends ChangeNotifier {
     } catch (error) {
       log.warn(`读取主题失败: ${errorText(error)}`);
     }
+    try {
+      this.#showTurnTimes = (await this.#prefs.getBool(SHOW_TURN_TIMES)) === true;
+    } catch (error) {
+      log.warn(`读取响应时间设置失败: ${errorText(error)}`);
+    }
+    this.notifyListeners();
+  }
+
+  async toggleShowTurnTimes(): Promise<void> {
+    await this.loaded;
+    this.#showTurnTimes = !this.#showTurnTimes;
+    await this.#prefs.setBool(SHOW_TURN_TIMES, this.#showTurnTimes);
     this.notifyListeners();
   }
 

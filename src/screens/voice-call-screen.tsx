@@ -8,6 +8,7 @@ import wavePatternUrl from "../assets/images/wave_pattern.png";
 import { drop } from "../lib/errors";
 import type { Conversation } from "../models/conversation";
 import { MessageRole } from "../models/message-role";
+import { formatTurnTimes, type TurnTimes } from "../models/turn-times";
 import type { XiaozhiConfig } from "../models/xiaozhi-config";
 import type { SystemBarStyle } from "../platform/system-ui";
 import { Icon } from "../views/icon";
@@ -95,6 +96,18 @@ export function VoiceCallScreen({
     if (platform.clock.now() - lastBarStyle.current >= BAR_STYLE_REASSERT_MS) applyBarStyle();
   });
 
+  // The last turn's figure, under the timer.
+  const [lastTurn, setLastTurn] = useState<TurnTimes | null>(null);
+  useEffect(() => {
+    // The one session the call shares with the chat screen.
+    const stop = xiaozhiSession(xiaozhiConfig, { sessionId: conversation.id }).onTurnTimes((times) => {
+      if (mounted()) setLastTurn(times);
+    });
+    return () => {
+      stop();
+    };
+  }, [mounted, xiaozhiSession, xiaozhiConfig, conversation.id]);
+
   const endCall = async () => {
     await controller.endCall();
     if (mounted()) navigator.pop();
@@ -140,6 +153,11 @@ export function VoiceCallScreen({
         <div className="voice-call-duration" data-testid="call-duration">
           通话时长: {formatDuration(controller.callDuration)}
         </div>
+        {lastTurn ? (
+          <div className="voice-call-turn-times" data-testid="call-turn-times">
+            {formatTurnTimes(lastTurn)}
+          </div>
+        ) : null}
         <div className="voice-call-levels" aria-hidden="true" data-testid="call-levels">
           {controller.audioLevels.map((level, index) => (
             <span

@@ -3,6 +3,7 @@ import { createLogger } from "../lib/logger";
 import { ConversationType } from "../models/conversation-type";
 import type { Message } from "../models/message";
 import { MessageRole } from "../models/message-role";
+import { formatTurnTimes } from "../models/turn-times";
 import type { FileSystem } from "../platform/file-system";
 import { Icon } from "./icon";
 import { formatMessageTime, thinkingDotDelayMs } from "./message-time";
@@ -18,6 +19,8 @@ export interface MessageBubbleProps {
   readonly conversationType: ConversationType;
   /** Where a picture message's file is looked up. */
   readonly files: FileSystem;
+  /** Shows how long the turn took under an answer that kept its times ("显示响应时间"). */
+  readonly showTurnTimes?: boolean;
 }
 
 /**
@@ -30,6 +33,7 @@ export const MessageBubble = memo(function MessageBubble({
   isThinking = false,
   conversationType,
   files,
+  showTurnTimes = false,
 }: MessageBubbleProps) {
   if (message.role === MessageRole.system) return <SystemMessage text={message.content} />;
   const isUser = message.role === MessageRole.user;
@@ -52,6 +56,11 @@ export const MessageBubble = memo(function MessageBubble({
       <div className="message-column">
         <div className={`message-bubble message-bubble-${side} message-bubble-${contentKind}`}>{content}</div>
         <span className="message-time">{formatMessageTime(message.timestamp)}</span>
+        {showTurnTimes && message.turnTimes && !isThinking ? (
+          <span className="message-turn-times" data-testid="turn-times">
+            {formatTurnTimes(message.turnTimes)}
+          </span>
+        ) : null}
       </div>
       {isUser ? <span className="message-avatar-space" aria-hidden="true" /> : null}
     </div>

@@ -1,6 +1,7 @@
 import { AudioUtil } from "../audio/audio-util";
 import { drop, errorText } from "../lib/errors";
 import { createLogger } from "../lib/logger";
+import type { TurnTimer } from "./turn-timer";
 import { type XiaozhiServiceEvent, XiaozhiServiceEventType, xiaozhiServiceEvent } from "./xiaozhi-service-event";
 import { textForLog } from "./xiaozhi-websocket-manager";
 
@@ -15,6 +16,7 @@ export interface ServerTextSession {
   sessionId: string | null;
   readonly _isVoiceCallMode: boolean;
   _hasStartedSpeaking: boolean;
+  readonly turns: TurnTimer;
   startSpeaking(): Promise<void>;
   sendListenMessage(): Promise<void>;
   dispatchEvent(event: XiaozhiServiceEvent): void;
@@ -79,8 +81,12 @@ export function handleServerText(session: ServerTextSession, text: string): void
       const state = textMember(message, "state");
       const sentence = textMember(message, "text");
       // The server has sent the whole reply: the player plays out its queue and conceals nothing after it.
-      if (state === "stop") AudioUtil.endOfReply();
+      if (state === "stop") {
+        AudioUtil.endOfReply();
+        session.turns.ended();
+      }
       if (state === undefined || sentence === undefined) break;
+      if (state === "sentence_start") session.turns.sentence();
       if (state === "sentence_start" && sentence !== "") {
         log.info(`句子: ${sentence}`);
         session.dispatchEvent(xiaozhiServiceEvent(XiaozhiServiceEventType.textMessage, sentence));
@@ -90,6 +96,8 @@ export function handleServerText(session: ServerTextSession, text: string): void
     case "stt": {
       const recognised = textMember(message, "text");
       if (recognised === undefined) break;
+      session.turns.recognised();
+      AudioUtil.preparePlayer();
       if (recognised !== "") {
         log.info(`识别结果: ${recognised}`);
         session.dispatchEvent(xiaozhiServiceEvent(XiaozhiServiceEventType.userMessage, recognised));

@@ -2,8 +2,10 @@ import { AudioUtil } from "../audio/audio-util";
 import type { Subscription } from "../lib/broadcast-stream";
 import { AppException, drop, errorText, missingCaseError } from "../lib/errors";
 import { createLogger } from "../lib/logger";
+import { formatTurnTimes, type TurnTimes } from "../models/turn-times";
 import { delay } from "../platform/clock";
 import type { Platform } from "../platform/platform";
+import { TurnTimer } from "./turn-timer";
 import { enterChatMode, enterVoiceCallMode, stopAudioPlayback } from "./xiaozhi-call-mode";
 import { type ConnectionState, ConnectionStateCell, type ConnectionStateListener } from "./xiaozhi-connection-state";
 import { type XiaozhiEvent, XiaozhiEventType } from "./xiaozhi-event";
@@ -80,6 +82,9 @@ export class XiaozhiService {
 
   #platform: XiaozhiPlatform;
   #fallbackToken: string;
+  readonly #turnListeners = new Set<(times: TurnTimes) => void>();
+  /** Times each turn; what it reports goes to `onTurnTimes` listeners. */
+  readonly turns: TurnTimer;
   /** Managers being closed because they were replaced; a new connection waits for them. */
   #retiring: Promise<void> = Promise.resolve();
   #retiringCount = 0;
@@ -102,6 +107,16 @@ export class XiaozhiService {
     this.sessionId = options.sessionId ?? null;
     this.#platform = options.platform;
     this.#fallbackToken = options.fallbackToken ?? DEFAULT_FALLBACK_TOKEN;
+    this.turns = new TurnTimer(options.platform.clock, (times) => {
+      log.info(`本轮用时: ${formatTurnTimes(times)}`);
+      for (const listener of [...this.#turnListeners]) listener(times);
+    });
+  }
+
+  /** Calls `listener` with the times of every turn from now on; gives the function that ends it. */
+  onTurnTimes(listener: (times: TurnTimes) => void): () => void {
+    this.#turnListeners.add(listener);
+    return () => this.#turnListeners.delete(listener);
   }
 
   /**
@@ -294,7 +309,10 @@ export class XiaozhiService {
         this.dispatchEvent(xiaozhiServiceEvent(XiaozhiServiceEventType.error, event.data));
         break;
       case XiaozhiEventType.binaryMessage:
-        drop(AudioUtil.playOpusData(event.data.slice()), (error) => log.error(`播放音频失败: ${errorText(error)}`));
+        drop(
+          AudioUtil.playOpusData(event.data.slice()).then(() => this.turns.sound()),
+          (error) => log.error(`播放音频失败: ${errorText(error)}`),
+        );
         break;
       default:
         throw missingCaseError(event);
@@ -335,11 +353,13 @@ export class XiaozhiService {
     this._audioStreamSubscription = AudioUtil.audioStream.listen((packet) => {
       if (logEachPacket) log.debug(`发送音频数据: ${packet.length} 字节`);
       this._webSocketManager?.sendBinaryMessage(packet);
+      this.turns.voiceSent();
     });
   }
 
   async sendTextMessage(text: string): Promise<string> {
     if (!this._isConnected && !this._webSocketManager) await this.connect();
+    this.turns.speechEnded();
     return requestTextAnswer(this, this.#platform.clock, text, () => this._webSocketManager?.sendTextRequest(text));
   }
 
@@ -388,6 +408,7 @@ export class XiaozhiService {
   }
 
   stopListening(): Promise<void> {
+    this.turns.speechEnded();
     return this.#stopForwarding(pushToTalkStopMessage, "已发送停止监听消息");
   }
 

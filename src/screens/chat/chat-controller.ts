@@ -9,6 +9,7 @@ import type { DifyConfig } from "../../models/dify-config";
 import { LocalDateTime } from "../../models/local-date-time";
 import { Message } from "../../models/message";
 import { MessageRole } from "../../models/message-role";
+import type { TurnTimes } from "../../models/turn-times";
 import { XiaozhiConfig } from "../../models/xiaozhi-config";
 import type { TimerHandle } from "../../platform/clock";
 import type { Platform } from "../../platform/platform";
@@ -111,6 +112,10 @@ export class ChatController extends ChangeNotifier {
   #lastConnected = false;
   /** The last conversation-store operation could not be stored; the notice about it has been shown. */
   #saveFailing = false;
+  /** The first answer message of the current Xiaozhi turn, which its turn times are kept with. */
+  #turnAnswer: Promise<Message> | null = null;
+  #awaitingTurnAnswer = false;
+  #stopTurnTimes: (() => void) | null = null;
   /** Other timers of the screen (the wave), cancelled with the screen. */
   readonly #extraTimers = new Set<() => void>();
   /** Set by the message list: brings the newest message into view. */
@@ -218,6 +223,8 @@ export class ChatController extends ChangeNotifier {
     this.#extraTimers.clear();
     this.scrollHandler = null;
     const service = this.xiaozhiService;
+    this.#stopTurnTimes?.();
+    this.#stopTurnTimes = null;
     if (service) {
       service.removeListener(this.#listener);
       drop(service.stopPlayback());
@@ -285,6 +292,8 @@ export class ChatController extends ChangeNotifier {
     service.addListener(this.#listener);
     this.#stopWatchingConnection?.();
     this.#stopWatchingConnection = service.onConnectionStateChange(() => this.#checkConnection());
+    this.#stopTurnTimes?.();
+    this.#stopTurnTimes = service.onTurnTimes?.((times) => this.#keepTurnTimes(times)) ?? null;
     await service.connect();
     if (this.isOpen) this.refresh();
   }
@@ -298,10 +307,20 @@ export class ChatController extends ChangeNotifier {
     switch (event.type) {
       case XiaozhiServiceEventType.textMessage:
         log.info(`收到消息内容: ${event.data}`);
-        if (event.data !== "") drop(this.stored(provider.addMessage(event.data, id, MessageRole.assistant)));
+        if (event.data !== "") {
+          const added = provider.addMessage(event.data, id, MessageRole.assistant);
+          drop(this.stored(added));
+          // The turn's times go with its first sentence (an emotion is not the answer).
+          if (this.#awaitingTurnAnswer && !event.data.startsWith("表情: ")) {
+            this.#awaitingTurnAnswer = false;
+            this.#turnAnswer = added;
+          }
+        }
         break;
       case XiaozhiServiceEventType.userMessage: {
         log.info(`收到用户语音识别内容: ${event.data}`);
+        this.#awaitingTurnAnswer = true;
+        this.#turnAnswer = null;
         const text = event.data;
         if (text !== "" && this.isVoiceInputMode) {
           // Added after the current event has been handled.
@@ -318,6 +337,15 @@ export class ChatController extends ChangeNotifier {
       case XiaozhiServiceEventType.error:
         break;
     }
+  }
+
+  /** The times of a finished turn join its answer's stored message. */
+  #keepTurnTimes(times: TurnTimes): void {
+    const answer = this.#turnAnswer;
+    this.#turnAnswer = null;
+    if (!answer) return;
+    const provider = this.#deps.conversationProvider;
+    drop(answer.then((message) => provider.updateMessage(message.id, { turnTimes: times })));
   }
 
   // ------------------------------------------------- connection check, reconnect

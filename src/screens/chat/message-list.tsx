@@ -28,6 +28,7 @@ export function MessageList({ controller }: { controller: ChatController }) {
   const services = useAppServices();
   const provider = useListenable(services.conversationProvider());
   const files = services.platform.files;
+  const showTurnTimes = useListenable(services.themeProvider()).showTurnTimes;
   const conversationId = controller.conversation.id;
   const stored = provider.getMessages(conversationId);
   const thinking = controller.thinkingMessage;
@@ -79,9 +80,15 @@ export function MessageList({ controller }: { controller: ChatController }) {
 
   const renderItem = useCallback(
     (_index: number, message: Message) => (
-      <MessageBubble message={message} conversationType={type} isThinking={message === thinking} files={files} />
+      <MessageBubble
+        message={message}
+        conversationType={type}
+        isThinking={message === thinking}
+        files={files}
+        showTurnTimes={showTurnTimes}
+      />
     ),
-    [type, thinking, files],
+    [type, thinking, files, showTurnTimes],
   );
 
   if (stored.length === 0) {

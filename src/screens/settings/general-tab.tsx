@@ -6,7 +6,7 @@ import { Icon } from "../../views/icon";
 import { SettingsCard } from "./settings-card";
 import { floatingNotice, NOTICE_RED } from "./settings-notices";
 
-/** The appearance card with the dark-mode switch, bound to the theme store. */
+/** The appearance card with the dark-mode and the response-time switches, bound to the theme store. */
 export function GeneralTab() {
   const themeProvider = useListenable(useAppServices().themeProvider());
   const notices = useNotices();
@@ -29,6 +29,22 @@ export function GeneralTab() {
             className={`settings-switch${dark ? " settings-switch-on" : ""}`}
             // Every flip toggles; the new position is the store's.
             onClick={() => void toggle()}
+          >
+            <span className="settings-switch-thumb" />
+          </button>
+        </div>
+        <div className="settings-row">
+          <Icon name="timer" className="settings-row-icon" />
+          <span className="settings-row-label" id="settings-turn-times-label">
+            显示响应时间
+          </span>
+          <button
+            type="button"
+            role="switch"
+            aria-checked={themeProvider.showTurnTimes}
+            aria-labelledby="settings-turn-times-label"
+            className={`settings-switch${themeProvider.showTurnTimes ? " settings-switch-on" : ""}`}
+            onClick={() => void themeProvider.toggleShowTurnTimes()}
           >
             <span className="settings-switch-thumb" />
           </button>

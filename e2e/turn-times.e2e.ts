@@ -1,0 +1,113 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startXiaozhiPeer, type XiaozhiPeer } from "../peers/xiaozhi/server";
+import { appReady } from "./app-helpers";
+import { launchChromium, openApp, type ServedApp, serveApp } from "./harness";
+
+let browser: Browser;
+let app: ServedApp;
+let xiaozhi: XiaozhiPeer;
+
+beforeAll(async () => {
+  [browser, app, xiaozhi] = await Promise.all([launchChromium({ autoplay: true }), serveApp(), startXiaozhiPeer()]);
+});
+
+afterAll(async () => {
+  await Promise.all([app?.close(), browser?.close(), xiaozhi?.close()]);
+});
+
+interface Times {
+  recognisedMs?: number;
+  firstSentenceMs?: number;
+  firstSoundMs?: number;
+}
+
+interface Handle {
+  configProvider: {
+    loaded: Promise<void>;
+    xiaozhiConfigs: readonly { id: string }[];
+    addXiaozhiConfig(name: string, url: string, mac: string, token: string): Promise<void>;
+  };
+  conversationProvider(): {
+    loaded: Promise<void>;
+    createConversation(configId: string, title: string): Promise<{ id: string }>;
+    openMessages(id: string): Promise<unknown>;
+    getMessages(id: string): readonly { role: string; content: string; turnTimes: Times | null }[];
+  };
+}
+
+async function openFromHome(page: Page, title: string): Promise<void> {
+  await page.locator(".slidable-content", { hasText: title }).click();
+  await page.getByRole("main", { name: title }).waitFor();
+}
+
+async function storedTimes(page: Page, id: string): Promise<Times | null> {
+  return page.evaluate(async (id) => {
+    const provider = (window as unknown as { __quilora: Handle }).__quilora.conversationProvider();
+    await provider.openMessages(id);
+    return provider.getMessages(id).findLast((m) => m.turnTimes)?.turnTimes ?? null;
+  }, id);
+}
+
+describe("the time of a Xiaozhi turn", () => {
+  it("shows 识别 · 首句 · 首音 under the answer as the peer's delays give them, and keeps it over a restart", async () => {
+    // The server takes 400 ms to recognise, the model 500 ms more for its first words, the speech 200 ms more.
+    xiaozhi.reset();
+    xiaozhi.setAnswer("现在几点", ["现在是下午三点。", "还有别的吗？"]);
+    Object.assign(xiaozhi.behaviour, { answerDelayMs: 400, firstSentenceDelayMs: 500, firstAudioDelayMs: 200 });
+    const quilora = await openApp(browser, app.url);
+    const { page } = quilora;
+    try {
+      await appReady(page);
+      await page.getByRole("button", { name: "设置" }).click();
+      const toggle = page.getByRole("switch", { name: "显示响应时间" });
+      await expect.poll(() => toggle.getAttribute("aria-checked")).toBe("false");
+      await toggle.click();
+      await expect.poll(() => toggle.getAttribute("aria-checked")).toBe("true");
+      await page.goBack();
+      const id = await page.evaluate(async (url) => {
+        const q = (window as unknown as { __quilora: Handle }).__quilora;
+        await q.configProvider.loaded;
+        await q.configProvider.addXiaozhiConfig("本地小智", url, "02:00:00:00:00:43", "e2e-token");
+        const configId = q.configProvider.xiaozhiConfigs.at(-1)?.id ?? "";
+        return (await q.conversationProvider().createConversation(configId, "用时")).id;
+      }, xiaozhi.url);
+      await openFromHome(page, "用时");
+      await expect.poll(() => page.getByTestId("connection").textContent(), { timeout: 5000 }).toBe("已连接");
+      await page.getByRole("button", { name: "切换到键盘输入" }).click();
+      const field = page.getByRole("textbox", { name: "输入消息" });
+      // The first question warms the peer up (its speech synthesis is cached); the second one is measured.
+      for (const turn of [1, 2]) {
+        await field.fill("现在几点");
+        await field.press("Enter");
+        await expect.poll(() => page.getByTestId("turn-times").count(), { timeout: 10_000 }).toBe(turn);
+      }
+      const line = page.getByTestId("turn-times").last();
+      const times = await storedTimes(page, id);
+      console.log(
+        `本轮用时 (脚本延迟 400 / 900 / 1100 ms): ${JSON.stringify(times)}，显示「${await line.textContent()}」`,
+      );
+      expect(Math.abs((times?.recognisedMs ?? Number.NaN) - 400)).toBeLessThanOrEqual(50);
+      expect(Math.abs((times?.firstSentenceMs ?? Number.NaN) - 900)).toBeLessThanOrEqual(50);
+      expect(Math.abs((times?.firstSoundMs ?? Number.NaN) - 1100)).toBeLessThanOrEqual(50);
+      const seconds = (ms: number | undefined) => ((ms ?? 0) / 1000).toFixed(1);
+      const expected = `识别 ${seconds(times?.recognisedMs)} s · 首句 ${seconds(times?.firstSentenceMs)} s · 首音 ${seconds(times?.firstSoundMs)} s`;
+      expect(await line.textContent()).toBe(expected);
+      // Under the first sentence of each answer, and only there.
+      expect(
+        await page.locator('[data-testid="message"]:has([data-testid="turn-times"]) .message-text').allTextContents(),
+      ).toEqual(["现在是下午三点。", "现在是下午三点。"]);
+
+      // Kept with the message: after a restart the line is there again.
+      await page.reload();
+      await appReady(page);
+      await openFromHome(page, "用时");
+      await expect.poll(() => page.getByTestId("turn-times").last().textContent(), { timeout: 10_000 }).toBe(expected);
+    } catch (error) {
+      await quilora.keep("turn-times");
+      throw error;
+    } finally {
+      await quilora.close();
+    }
+  });
+});
