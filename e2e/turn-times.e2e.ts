@@ -1,22 +1,41 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type DifyPeer, startDifyPeer } from "../peers/dify/server";
 import { startXiaozhiPeer, type XiaozhiPeer } from "../peers/xiaozhi/server";
-import { appReady } from "./app-helpers";
+import { appReady, seedDifyConversation } from "./app-helpers";
 import { launchChromium, openApp, type ServedApp, serveApp } from "./harness";
 
 let browser: Browser;
 let app: ServedApp;
 let xiaozhi: XiaozhiPeer;
+let dify: DifyPeer;
 
 beforeAll(async () => {
-  [browser, app, xiaozhi] = await Promise.all([launchChromium({ autoplay: true }), serveApp(), startXiaozhiPeer()]);
+  [browser, app, xiaozhi, dify] = await Promise.all([
+    launchChromium({ autoplay: true }),
+    serveApp(),
+    startXiaozhiPeer(),
+    startDifyPeer(),
+  ]);
 });
 
 afterAll(async () => {
-  await Promise.all([app?.close(), browser?.close(), xiaozhi?.close()]);
+  await Promise.all([app?.close(), browser?.close(), xiaozhi?.close(), dify?.close()]);
 });
 
+/** Turns "显示响应时间" on in the general tab and comes back to the home screen. */
+async function showTurnTimes(page: Page): Promise<void> {
+  await appReady(page);
+  await page.getByRole("button", { name: "设置" }).click();
+  const toggle = page.getByRole("switch", { name: "显示响应时间" });
+  await expect.poll(() => toggle.getAttribute("aria-checked")).toBe("false");
+  await toggle.click();
+  await expect.poll(() => toggle.getAttribute("aria-checked")).toBe("true");
+  await page.goBack();
+}
+
 interface Times {
+  endMs?: number;
   recognisedMs?: number;
   firstSentenceMs?: number;
   firstSoundMs?: number;
@@ -58,13 +77,7 @@ describe("the time of a Xiaozhi turn", () => {
     const quilora = await openApp(browser, app.url);
     const { page } = quilora;
     try {
-      await appReady(page);
-      await page.getByRole("button", { name: "设置" }).click();
-      const toggle = page.getByRole("switch", { name: "显示响应时间" });
-      await expect.poll(() => toggle.getAttribute("aria-checked")).toBe("false");
-      await toggle.click();
-      await expect.poll(() => toggle.getAttribute("aria-checked")).toBe("true");
-      await page.goBack();
+      await showTurnTimes(page);
       const id = await page.evaluate(async (url) => {
         const q = (window as unknown as { __quilora: Handle }).__quilora;
         await q.configProvider.loaded;
@@ -105,6 +118,35 @@ describe("the time of a Xiaozhi turn", () => {
       await expect.poll(() => page.getByTestId("turn-times").last().textContent(), { timeout: 10_000 }).toBe(expected);
     } catch (error) {
       await quilora.keep("turn-times");
+      throw error;
+    } finally {
+      await quilora.close();
+    }
+  });
+});
+
+describe("the time of a Dify turn", () => {
+  it("shows 完成 under the answer: the time from sending to the whole answer, as the peer's delay gives it", async () => {
+    dify.control.reset();
+    dify.control.setDelay(700);
+    const quilora = await openApp(browser, app.url);
+    const { page } = quilora;
+    try {
+      const id = "d1f7c0de-0000-4000-8000-0000000000a7";
+      await seedDifyConversation(page, { apiKey: dify.apiKey, apiUrl: dify.baseUrl, id, title: "Dify 用时" });
+      await showTurnTimes(page);
+      await openFromHome(page, "Dify 用时");
+      const field = page.getByRole("textbox", { name: "输入消息" });
+      await field.fill("你好");
+      await field.press("Enter");
+      const line = page.getByTestId("turn-times");
+      await line.waitFor({ timeout: 10_000 });
+      const times = await storedTimes(page, id);
+      console.log(`Dify 本轮用时 (脚本延迟 700 ms): ${JSON.stringify(times)}，显示「${await line.textContent()}」`);
+      expect(Math.abs((times?.endMs ?? Number.NaN) - 700)).toBeLessThanOrEqual(50);
+      expect(await line.textContent()).toBe(`完成 ${((times?.endMs ?? 0) / 1000).toFixed(1)} s`);
+    } catch (error) {
+      await quilora.keep("turn-times-dify");
       throw error;
     } finally {
       await quilora.close();

@@ -119,9 +119,10 @@ export class AudioUtil {
     AudioUtil.#voiceProcessingSession = false;
     AudioUtil._encoder?.destroy();
     AudioUtil._encoder = null;
+    AudioUtil.#playout?.detach();
+    AudioUtil.#playout = null;
     AudioUtil._decoder?.destroy();
     AudioUtil._decoder = null;
-    AudioUtil.#playout = null;
     AudioUtil._pcmPlayer = null;
     AudioUtil._isPlayerInitialized = false;
     AudioUtil.#preparing = null;

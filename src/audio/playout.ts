@@ -1,3 +1,4 @@
+import { errorText } from "../lib/errors";
 import { createLogger } from "../lib/logger";
 import type { Clock, TimerHandle } from "../platform/clock";
 import type { PcmPlayer } from "../platform/pcm-player";
@@ -102,7 +103,14 @@ export class Playout {
       return;
     }
     if (this.#gapConcealedMs === 0) this.#jitter.underrun(this.clock.now());
-    const concealment = this.decoder.conceal((this.sampleRate * CONCEAL_STEP_MS) / 1000);
+    let concealment: Int16Array;
+    try {
+      concealment = this.decoder.conceal((this.sampleRate * CONCEAL_STEP_MS) / 1000);
+    } catch (error) {
+      log.error(`丢包隐藏失败: ${errorText(error)}`);
+      this.#due = false;
+      return;
+    }
     this.#gapConcealedMs += CONCEAL_STEP_MS;
     this.#jitter.concealed();
     player.feed(int16ToBytesLE(concealment)).then(

@@ -345,7 +345,7 @@ export class ChatController extends ChangeNotifier {
     this.#turnAnswer = null;
     if (!answer) return;
     const provider = this.#deps.conversationProvider;
-    drop(answer.then((message) => provider.updateMessage(message.id, { turnTimes: times })));
+    drop(this.stored(answer.then((message) => provider.updateMessage(message.id, { turnTimes: times }))));
   }
 
   // ------------------------------------------------- connection check, reconnect
@@ -413,9 +413,14 @@ export class ChatController extends ChangeNotifier {
         if (!this.difyService) await this.initDifyService();
         const dify = this.difyService;
         if (!dify) throw new AppException(NO_DIFY_CONFIG);
+        const sentAt = this.platform.clock.now();
         const answer = await dify.sendMessage(text, id);
+        // The whole answer comes in one piece: its turn is the time from sending to the end.
+        const turnTimes: TurnTimes = { endMs: this.platform.clock.now() - sentAt };
         if (!this.isOpen) return;
-        await this.stored(provider.addMessage(answer, id, MessageRole.assistant));
+        const adding = provider.addMessage(answer, id, MessageRole.assistant);
+        await this.stored(adding);
+        drop(this.stored(adding.then((added) => provider.updateMessage(added.id, { turnTimes }))));
       } else {
         let service = this.xiaozhiService;
         if (!service) {
