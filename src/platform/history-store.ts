@@ -62,10 +62,10 @@ export interface HistoryStore {
    * without repeats.
    */
   messageKeysWithTerm(term: string, prefix: boolean): Promise<number[]>;
-  /** The keys of the newest `limit` messages carrying exactly this term, newest first. */
-  newestKeysWithTerm(term: string, limit: number): Promise<number[]>;
-  /** How many messages carry exactly this term. */
+  /** How many messages carry exactly the term. */
   countTerm(term: string): Promise<number>;
+  /** The keys of the newest `limit` messages (below `beforeSeq` when given) carrying the term, newest first. */
+  newestKeysWithTerm(term: string, limit: number, beforeSeq?: number): Promise<number[]>;
   /** The messages with these keys, in the same order (missing ones left out). */
   messagesByKeys(keys: readonly number[]): Promise<MessageRecord[]>;
   /** Every conversation and message, for a copy of the whole store. */

@@ -1,7 +1,6 @@
 import type { Conversation } from "../models/conversation";
 import type { HistoryStore } from "../platform/history-store";
-import { readMessage } from "./history-records";
-import { excerptOf, fold, matchRanges, queryTerms } from "./search-text";
+import { excerptOf, matchRanges, queryTerms } from "./search-text";
 
 /** Where a search found its text. */
 export type SearchField = "title" | "service" | "message";
@@ -28,6 +27,10 @@ export interface SearchOptions {
 
 /** Messages read per round while checking candidates. */
 const CHUNK = 200;
+/** The smallest round of candidates read at once. */
+const MIN_ROUND = 20;
+/** A common term's list is still read for the intersection up to this many messages. */
+const WORTH_READING = 15_000;
 
 /**
  * Finds the query, folded for case and width (full-width letters find half-width ones), in conversation
@@ -60,32 +63,53 @@ export async function searchHistory(
     }
   }
   const listed = new Set(conversations.map((c) => c.id));
-  const check = async (keys: readonly number[], seen: Set<number>) => {
-    for (let i = 0; i < keys.length && hits.length < limit; i += CHUNK) {
-      const slice = keys.slice(i, i + CHUNK).filter((k) => !seen.has(k));
+  const seen = new Set<number>();
+  /** Reads candidates in rounds no larger than the hits still wanted need, and keeps those holding the query. */
+  const check = async (keys: readonly number[]) => {
+    for (let i = 0; i < keys.length && hits.length < limit; ) {
+      const size = Math.min(CHUNK, Math.max(MIN_ROUND, 2 * (limit - hits.length)));
+      const slice = keys.slice(i, i + size).filter((k) => !seen.has(k));
+      i += size;
       for (const k of slice) seen.add(k);
       for (const record of await store.messagesByKeys(slice)) {
         if (hits.length >= limit) break;
         if (!listed.has(record.conversationId)) continue;
-        const message = readMessage(record);
-        if (!fold(message.content).text.includes(terms.folded)) continue;
-        add(record.conversationId, "message", message.content, message.id);
+        // A quick whole-text fold first; the hit's ranges come from the exact per-character fold.
+        const content = contentOf(record.text);
+        if (!content.normalize("NFKC").toLowerCase().includes(terms.folded)) continue;
+        add(record.conversationId, "message", content, record.id);
       }
     }
   };
-  const seen = new Set<number>();
   if (terms.exact.length === 0) {
-    await check(await store.messageKeysWithTerm(terms.prefix ?? "", true), seen);
+    await check(await store.messageKeysWithTerm(terms.prefix ?? "", true));
     return hits;
   }
-  // The rarest term's messages, newest first, in growing rounds until enough of them hold the whole query.
+  // Terms found in few enough messages are read whole and intersected: those messages are the candidates.
+  // When even the least common term is in very many messages, most of them likely hold the query, so that
+  // term's messages are walked newest first until the limit.
   const counts = await Promise.all(terms.exact.map((t) => store.countTerm(t)));
-  const rarest = terms.exact[counts.indexOf(Math.min(...counts))] ?? "";
-  const total = Math.min(...counts);
-  for (let want = Math.max(CHUNK, limit * 2); ; want *= 4) {
-    const keys = await store.newestKeysWithTerm(rarest, want);
-    await check(keys, seen);
-    if (hits.length >= limit || keys.length >= total || keys.length < want) break;
+  const order = terms.exact.map((t, i) => [t, counts[i] ?? 0] as const).sort((a, b) => a[1] - b[1]);
+  const readable = order.filter(([, count]) => count <= WORTH_READING);
+  if (readable.length > 0) {
+    const [rarest = [], ...rest] = await Promise.all(readable.map(([t]) => store.messageKeysWithTerm(t, false)));
+    const restSets = rest.map((l) => new Set(l));
+    await check(rarest.filter((k) => restSets.every((o) => o.has(k))));
+    return hits;
+  }
+  const walked = order[0]?.[0] ?? "";
+  let before: number | undefined;
+  for (let want = Math.max(MIN_ROUND, limit * 2); hits.length < limit; want *= 4) {
+    const keys = await store.newestKeysWithTerm(walked, want, before);
+    await check(keys);
+    if (keys.length < want) break;
+    before = keys.at(-1);
   }
   return hits;
+}
+
+/** The content of a stored message text, without building the record. */
+function contentOf(text: string): string {
+  const content = (JSON.parse(text) as { content?: unknown }).content;
+  return typeof content === "string" ? content : "";
 }

@@ -77,6 +77,7 @@ describe.each(implementations)("%s history store", (_, make) => {
     expect(await store.messageKeysWithTerm("雨", true)).toEqual([]);
     expect(await store.newestKeysWithTerm("你好", 1)).toEqual([2]);
     expect(await store.newestKeysWithTerm("你好", 5)).toEqual([2, 1]);
+    expect(await store.newestKeysWithTerm("你好", 5, 2)).toEqual([1]);
     expect([await store.countTerm("你好"), await store.countTerm("天气"), await store.countTerm("雨")]).toEqual([
       2, 1, 0,
     ]);

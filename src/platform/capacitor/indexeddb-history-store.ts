@@ -190,10 +190,16 @@ export class IndexedDbHistoryStore implements HistoryStore {
     return [...new Set(numbers)].sort((a, b) => b - a);
   }
 
-  async newestKeysWithTerm(term: string, limit: number): Promise<number[]> {
+  async countTerm(term: string): Promise<number> {
+    const tx = await this.#read(MESSAGES);
+    return idbRequest(tx.objectStore(MESSAGES).index("terms").count(IDBKeyRange.only(term)));
+  }
+
+  async newestKeysWithTerm(term: string, limit: number, beforeSeq?: number): Promise<number[]> {
     const tx = await this.#read(MESSAGES);
     const request = tx.objectStore(MESSAGES).index("terms").openKeyCursor(IDBKeyRange.only(term), "prev");
     const out: number[] = [];
+    let first = true;
     return new Promise((resolve, reject) => {
       request.onerror = () => reject(request.error ?? new Error("IndexedDB 请求失败"));
       request.onsuccess = () => {
@@ -202,16 +208,19 @@ export class IndexedDbHistoryStore implements HistoryStore {
           resolve(out);
           return;
         }
-        out.push(cursor.primaryKey as number);
+        const key = cursor.primaryKey as number;
+        if (first && beforeSeq !== undefined && key >= beforeSeq) {
+          first = false;
+          if (beforeSeq <= 0) resolve(out);
+          else cursor.continuePrimaryKey(term, beforeSeq - 1);
+          return;
+        }
+        first = false;
+        out.push(key);
         if (out.length >= limit) resolve(out);
         else cursor.continue();
       };
     });
-  }
-
-  async countTerm(term: string): Promise<number> {
-    const tx = await this.#read(MESSAGES);
-    return idbRequest(tx.objectStore(MESSAGES).index("terms").count(IDBKeyRange.only(term)));
   }
 
   async messagesByKeys(keys: readonly number[]): Promise<MessageRecord[]> {

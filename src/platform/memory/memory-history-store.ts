@@ -130,12 +130,13 @@ export class MemoryHistoryStore implements HistoryStore {
     return keys.sort((a, b) => b - a);
   }
 
-  async newestKeysWithTerm(term: string, limit: number): Promise<number[]> {
-    return (await this.messageKeysWithTerm(term, false)).slice(0, limit);
-  }
-
   async countTerm(term: string): Promise<number> {
     return (await this.messageKeysWithTerm(term, false)).length;
+  }
+
+  async newestKeysWithTerm(term: string, limit: number, beforeSeq?: number): Promise<number[]> {
+    const below = beforeSeq ?? Number.POSITIVE_INFINITY;
+    return (await this.messageKeysWithTerm(term, false)).filter((k) => k < below).slice(0, limit);
   }
 
   async messagesByKeys(keys: readonly number[]): Promise<MessageRecord[]> {
