@@ -14,7 +14,7 @@ const CONVERSATION_ID = "bench-0000-4000-8000-000000010000";
 
 interface BenchHandle {
   platform: { preferences: { set(key: string, value: string): Promise<void> } };
-  conversationProvider(): { loaded: Promise<void>; getMessages(id: string): readonly unknown[] };
+  conversationProvider(): { loaded: Promise<void>; openMessages(id: string): Promise<readonly unknown[]> };
   navigator: { pop(): boolean };
   openChat(id: string): Promise<void>;
 }
@@ -73,7 +73,8 @@ describe("chat screen first paint", () => {
       const held = await page.evaluate(async (id) => {
         const q = (window as unknown as { __quilora: BenchHandle }).__quilora;
         await q.conversationProvider().loaded;
-        return q.conversationProvider().getMessages(id).length;
+        // The newest page: what the chat shows first.
+        return (await q.conversationProvider().openMessages(id)).length;
       }, CONVERSATION_ID);
 
       const cdp = await page.context().newCDPSession(page);
@@ -102,7 +103,9 @@ describe("chat screen first paint", () => {
       }
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
       const sorted = rows.map((r) => r.firstPaintMs).sort((a, b) => a - b);
-      console.log(`chat screen, ${held} stored messages, CPU throttled 4× (target: < 150 ms, ≤ ~200 views)`);
+      console.log(
+        `chat screen, ${MESSAGES} stored messages (${held} read at open), CPU throttled 4× (target: < 150 ms, ≤ ~200 views)`,
+      );
       console.table(rows);
       console.log(`median first paint: ${sorted[Math.floor(sorted.length / 2)]} ms`);
     } finally {

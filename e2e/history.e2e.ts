@@ -27,6 +27,7 @@ interface Handle {
     loadOlderMessages(id: string, count?: number): Promise<number>;
     flushBackup(): Promise<void>;
   };
+  openChat(id: string): Promise<void>;
   platform: {
     preferences: { set(key: string, value: string): Promise<void>; keys(): Promise<string[]> };
     history: { close(): void };
@@ -162,6 +163,46 @@ describe("the history's storage in the browser", () => {
       await page.getByText("已从备份恢复数据，最近几秒的更改可能丢失").waitFor();
       await page.getByText("旧格式的会话").waitFor();
       expect(await storedContents(page, conversation.id)).toEqual(["第一句", "第二句"]);
+    } finally {
+      await quilora.close();
+    }
+  });
+
+  it("a chat follows a fast stream to its newest bubble, and stays where the user scrolled up to", async () => {
+    const quilora = await openApp(browser, app.url);
+    const { page } = quilora;
+    try {
+      await appReady(page);
+      const id = await page.evaluate(async () => {
+        const q = (window as unknown as { __quilora: Handle }).__quilora;
+        const store = q.conversationProvider();
+        const { id } = await store.createConversation("", "快速的回答");
+        for (let i = 0; i < 60; i++) await store.addMessage(`旧消息${i}`, id, "user");
+        await q.openChat(id);
+        return id;
+      });
+      const list = page.locator(".chat-screen [role='log']");
+      await list.getByText("旧消息59").waitFor();
+      const burst = (prefix: string) =>
+        page.evaluate(
+          async ({ id, prefix }) => {
+            const store = (window as unknown as { __quilora: Handle }).__quilora.conversationProvider();
+            for (let b = 0; b < 20; b++) {
+              for (let i = 0; i < 10; i++) void store.addMessage(`${prefix}${b}-${i}`, id, "assistant");
+              await new Promise((r) => setTimeout(r, 50));
+            }
+          },
+          { id, prefix },
+        );
+      await burst("句子");
+      await expect.poll(() => list.getByText("句子19-9", { exact: true }).isVisible(), { timeout: 10_000 }).toBe(true);
+
+      await list.hover();
+      await page.mouse.wheel(0, -3000);
+      await expect.poll(() => list.getByText("句子19-9", { exact: true }).isVisible()).toBe(false);
+      await burst("又一句");
+      await page.waitForTimeout(500);
+      expect(await list.getByText("又一句19-9", { exact: true }).isVisible()).toBe(false);
     } finally {
       await quilora.close();
     }

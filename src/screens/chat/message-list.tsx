@@ -38,6 +38,11 @@ export function MessageList({ controller }: { controller: ChatController }) {
   const [opened, setOpened] = useState(false);
   const firstId = useRef<string | null>(null);
   const lastAppend = useRef(Number.NEGATIVE_INFINITY);
+  // Whether the list follows the newest message: it stops only when the user scrolls up, and starts again
+  // when the bottom is reached. (Being off the bottom for a moment while a jump is still settling does not
+  // stop it, or a fast stream would leave its newest bubbles below the view.)
+  const following = useRef(true);
+  const lastUserScroll = useRef(Number.NEGATIVE_INFINITY);
 
   useEffect(() => {
     let shown = true;
@@ -91,6 +96,18 @@ export function MessageList({ controller }: { controller: ChatController }) {
     [type, thinking, files, showTurnTimes],
   );
 
+  const onUserScroll = useCallback((event: { deltaY?: number; key?: string; type: string }) => {
+    if (event.type === "wheel" && (event.deltaY ?? 0) >= 0) return;
+    if (event.type === "keydown" && !["ArrowUp", "PageUp", "Home"].includes(event.key ?? "")) return;
+    lastUserScroll.current = performance.now();
+    if (event.type !== "touchmove") following.current = false;
+  }, []);
+
+  const onAtBottom = useCallback((atBottom: boolean) => {
+    if (atBottom) following.current = true;
+    else if (performance.now() - lastUserScroll.current < 1000) following.current = false;
+  }, []);
+
   if (stored.length === 0) {
     return (
       <div className="message-list message-list-empty">
@@ -112,7 +129,11 @@ export function MessageList({ controller }: { controller: ChatController }) {
       components={LIST_COMPONENTS}
       initialTopMostItemIndex={{ index: "LAST", align: "end" }}
       alignToBottom
-      followOutput={(atBottom) => (atBottom ? followBehavior() : false)}
+      followOutput={(atBottom) => (atBottom || following.current ? followBehavior() : false)}
+      atBottomStateChange={onAtBottom}
+      onWheel={onUserScroll}
+      onTouchMove={onUserScroll}
+      onKeyDown={onUserScroll}
       increaseViewportBy={LIST_OVERSCAN_PX}
       defaultItemHeight={80}
     />
