@@ -448,3 +448,88 @@ describe("ConfigProvider: a store that cannot be read", () => {
     expect(preferences.snapshot()).toEqual(entries);
   });
 });
+
+describe("ConfigProvider: secrets that cannot be opened, values over their limits, first-start sealing", () => {
+  const lostToken = "sealed:mem:%%%";
+
+  it("marks a service whose secret cannot be opened, keeps its stored text, and ends the mark with a new secret", async () => {
+    const raw = JSON.stringify([
+      JSON.stringify({ ...xz("1").toJson(), token: lostToken }),
+      JSON.stringify({ ...xz("2").toJson(), token: await box.seal("") }),
+    ]);
+    const difyRaw = JSON.stringify([JSON.stringify({ ...dify("d1").toJson(), apiKey: lostToken })]);
+    const platform = platformWith({ xiaozhiConfigs: raw, difyConfigs: difyRaw });
+    const { provider } = await open(platform);
+    const [lost, empty] = provider.xiaozhiConfigs as XiaozhiConfig[];
+    expect(provider.serviceProblem(lost as XiaozhiConfig)).toBe("需要重新输入Token");
+    // A token that was empty from the start is sent as the fallback one: no mark.
+    expect(provider.serviceProblem(empty as XiaozhiConfig)).toBeNull();
+    expect(provider.serviceProblem(provider.difyConfigs[0] as DifyConfig)).toBe("需要重新输入API密钥");
+
+    // Saves for other reasons, and an edit that leaves the token empty, write the stored secret back as it was.
+    await provider.addDifyConfig("新应用", "app-key-new", "http://d/v1");
+    const renamed = (lost as XiaozhiConfig).copyWith({ ...(lost as XiaozhiConfig).toJson(), name: "改名" });
+    await provider.updateXiaozhiConfig(renamed);
+    const stored = () => JSON.parse(platform.preferences.entries.get("xiaozhiConfigs") ?? "[]") as string[];
+    expect(JSON.parse(stored()[0] ?? "{}")).toMatchObject({ name: "改名", token: lostToken });
+    expect(provider.serviceProblem(provider.xiaozhiConfigs[0] as XiaozhiConfig)).toBe("需要重新输入Token");
+    const later = await open(platformWith(platform.preferences.snapshot()));
+    expect(later.provider.serviceProblem(later.provider.xiaozhiConfigs[0] as XiaozhiConfig)).toBe("需要重新输入Token");
+
+    await provider.updateXiaozhiConfig(renamed.copyWith({ ...renamed.toJson(), token: "tok-again" }));
+    expect(provider.serviceProblem(provider.xiaozhiConfigs[0] as XiaozhiConfig)).toBeNull();
+    expect((await storedConfigs(platform, "xiaozhiConfigs"))[0]?.token).toBe("tok-again");
+  });
+
+  it.each([
+    ["WebSocket地址", { websocketUrl: `ws://h/${"a".repeat(2048)}` }, "WebSocket地址过长，请重新编辑"],
+    ["name", { name: "名".repeat(65) }, "服务名称过长，请重新编辑"],
+    ["token", { token: "t".repeat(4097) }, "Token过长，请重新编辑"],
+  ])(
+    "marks a stored Xiaozhi service whose %s is over its limit and leaves it stored as it was",
+    async (_, change, mark) => {
+      const record = new XiaozhiConfig({ ...xz("1").toJson(), ...change });
+      const platform = platformWith({ xiaozhiConfigs: await sealedList([record]) });
+      const before = platform.preferences.entries.get("xiaozhiConfigs");
+      const { provider } = await open(platform);
+      expect(provider.serviceProblem(provider.xiaozhiConfigs[0] as XiaozhiConfig)).toBe(mark);
+      expect(platform.preferences.entries.get("xiaozhiConfigs")).toBe(before);
+    },
+  );
+
+  it("marks a stored Dify service whose API URL is over its limit; 2,048 characters are fine", async () => {
+    const ok = new DifyConfig({ ...dify("d1").toJson(), apiUrl: `http://h/${"a".repeat(2039)}` });
+    const over = new DifyConfig({ ...dify("d2").toJson(), apiUrl: `http://h/${"a".repeat(2040)}` });
+    const platform = platformWith({
+      xiaozhiConfigs: await sealedList([xz("1")]),
+      difyConfigs: await sealedList([ok, over]),
+    });
+    const { provider } = await open(platform);
+    expect(provider.difyConfigs.map((c) => provider.serviceProblem(c))).toEqual([null, "API URL过长，请重新编辑"]);
+  });
+
+  it("seals plain and older sealed secrets at the first start and changes nothing else that is stored", async () => {
+    const older = { isSealed: (s: string) => s.startsWith("older:"), open: async (s: string) => s.slice(6) };
+    const platform = platformWith();
+    // The platform's box opens what an older box sealed, and seals only in its own form.
+    const own = platform.secretBox;
+    platform.secretBox.open = async (s: string) =>
+      older.isSealed(s) ? older.open(s) : MemorySecretBox.prototype.open.call(own, s);
+    const plain = JSON.stringify({ ...xz("1", "plain-token-abc").toJson() });
+    const sealedOlder = JSON.stringify({ ...xz("2").toJson(), token: "older:tok-older" });
+    const current = JSON.stringify({ ...xz("3").toJson(), token: await box.seal("tok-current") });
+    const entries = { xiaozhiConfigs: JSON.stringify([plain, sealedOlder, current]), isDarkMode: "true" };
+    for (const [k, v] of Object.entries(entries)) await platform.preferences.set(k, v);
+    const { provider } = await open(platform);
+    expect(provider.xiaozhiConfigs.map((c) => c.token)).toEqual(["plain-token-abc", "tok-older", "tok-current"]);
+    const texts = JSON.parse(platform.preferences.entries.get("xiaozhiConfigs") ?? "[]") as string[];
+    expect(texts[2]).toBe(current);
+    const reread = await storedConfigs(platform, "xiaozhiConfigs");
+    expect(reread.map((c) => c.token)).toEqual(["plain-token-abc", "tok-older", "tok-current"]);
+    expect(reread.map(({ token: _, ...rest }) => rest)).toEqual(
+      [xz("1"), xz("2"), xz("3")].map(({ token: _, ...rest }) => ({ ...rest })),
+    );
+    expect(platform.preferences.entries.get("isDarkMode")).toBe("true");
+    expect(platform.preferences.entries.has("difyConfigs")).toBe(false);
+  });
+});

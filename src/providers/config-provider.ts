@@ -1,6 +1,7 @@
 import { ChangeNotifier } from "../lib/change-notifier";
 import { errorText, SaveFailedError } from "../lib/errors";
 import { createLogger } from "../lib/logger";
+import { storedOverLimit } from "../models/config-limits";
 import { DifyConfig } from "../models/dify-config";
 import { XiaozhiConfig } from "../models/xiaozhi-config";
 import type { Platform } from "../platform/platform";
@@ -34,6 +35,9 @@ type AnyConfig = XiaozhiConfig | DifyConfig;
 const SECRET_MEMBER = { xiaozhi: "token", dify: "apiKey" } as const;
 type Kind = keyof typeof SECRET_MEMBER;
 
+/** The mark of a service whose stored secret could not be opened (its key is gone): the user types it again. */
+export const SECRET_LOST = { xiaozhi: "需要重新输入Token", dify: "需要重新输入API密钥" } as const;
+
 const KNOWN_MEMBERS: Record<Kind, readonly string[]> = {
   xiaozhi: ["id", "name", "websocketUrl", "macAddress", "token"],
   dify: ["id", "name", "apiUrl", "apiKey"],
@@ -56,6 +60,15 @@ export class ConfigProvider extends ChangeNotifier {
   readonly #saver: SaveCoordinator;
   /** The stored text of each record as last read or written, so that an unchanged record is not sealed again. */
   readonly #storedTexts = new WeakMap<AnyConfig, string>();
+  /**
+   * The records whose stored secret could not be opened, with that stored text: it is written back unchanged
+   * (never replaced by an empty secret) until the user enters the secret again.
+   */
+  readonly #lostSecrets = new WeakMap<AnyConfig, string>();
+  /** The load found a plain secret or one sealed in an older form, which the load's save seals anew. */
+  #needsSealing = false;
+  /** The save under way only seals the secrets found at the load. */
+  #sealingOnly = false;
   /** The entries whose last write failed. */
   readonly #unsaved = new Set<string>();
   /** The stored entries could not be read, so none is written. */
@@ -103,6 +116,16 @@ export class ConfigProvider extends ChangeNotifier {
     return this.#difyConfigs[0] ?? null;
   }
 
+  /**
+   * Why a service cannot be used as it stands, or none: its secret could not be opened ("需要重新输入Token",
+   * "需要重新输入API密钥"), or a stored field is over its limit. Such a service is shown marked and never
+   * connected; a token that was empty from the start is no problem (the fallback token is sent).
+   */
+  serviceProblem(config: XiaozhiConfig | DifyConfig): string | null {
+    if (this.#lostSecrets.has(config)) return config instanceof XiaozhiConfig ? SECRET_LOST.xiaozhi : SECRET_LOST.dify;
+    return storedOverLimit(config);
+  }
+
   /** Settles when every save asked for so far has ended. */
   whenSaved(): Promise<void> {
     return this.#saver.idle();
@@ -131,6 +154,16 @@ export class ConfigProvider extends ChangeNotifier {
     if (this.#xiaozhiConfigs.length === 0) {
       // A default service that could not be stored is still offered; the next save stores it.
       await this._addDefaultXiaozhiConfig().catch(() => {});
+    } else if (this.#needsSealing) {
+      // Secrets stored plain or in an older sealed form are sealed anew at once; the rest is left as stored.
+      // One that cannot be written now is sealed at the next save.
+      this.#sealingOnly = true;
+      try {
+        await this._saveConfigs().catch(() => {});
+      } finally {
+        this.#sealingOnly = false;
+      }
+      if (this.#unsaved.size === 0) log.info("已重新加密保存的密钥");
     }
     this.notifyListeners();
   }
@@ -175,7 +208,7 @@ export class ConfigProvider extends ChangeNotifier {
     await this.loaded;
     const at = this.#xiaozhiConfigs.findIndex((c) => c.id === config.id);
     if (at < 0) return;
-    this.#xiaozhiConfigs = this.#xiaozhiConfigs.with(at, config);
+    this.#xiaozhiConfigs = this.#xiaozhiConfigs.with(at, this.#keepLostSecret(this.#xiaozhiConfigs[at], config));
     await this._saveConfigs();
     this.notifyListeners();
   }
@@ -198,7 +231,7 @@ export class ConfigProvider extends ChangeNotifier {
     await this.loaded;
     const at = this.#difyConfigs.findIndex((c) => c.id === config.id);
     if (at < 0) return;
-    this.#difyConfigs = this.#difyConfigs.with(at, config);
+    this.#difyConfigs = this.#difyConfigs.with(at, this.#keepLostSecret(this.#difyConfigs[at], config));
     await this._saveConfigs();
     this.notifyListeners();
   }
@@ -240,6 +273,13 @@ export class ConfigProvider extends ChangeNotifier {
     return s === "" ? String(this.platform.clock.now()) : s;
   }
 
+  /** An edit that leaves a lost secret empty keeps it lost, with its stored text; a new secret ends the mark. */
+  #keepLostSecret<T extends AnyConfig>(old: T | undefined, edited: T): T {
+    const lost = old ? this.#lostSecrets.get(old) : undefined;
+    if (lost !== undefined && secretOf(edited) === "") this.#lostSecrets.set(edited, lost);
+    return edited;
+  }
+
   /** The current milliseconds as text, moved on past any existing id so that two services never share one. */
   #newXiaozhiId(): string {
     let ms = this.platform.clock.now();
@@ -250,14 +290,16 @@ export class ConfigProvider extends ChangeNotifier {
 
   async #writeConfigs(): Promise<void> {
     if (this.#unread) return;
-    for (const [key, kind, list] of [
-      [XIAOZHI_CONFIGS, "xiaozhi", this.#xiaozhiConfigs],
-      [DIFY_CONFIGS, "dify", this.#difyConfigs],
+    for (const [key, list] of [
+      [XIAOZHI_CONFIGS, this.#xiaozhiConfigs],
+      [DIFY_CONFIGS, this.#difyConfigs],
     ] as const) {
+      // Sealing at the start adds no entry: an empty list that was never stored stays absent.
+      if (this.#sealingOnly && list.length === 0 && this.#entries.known(key) === null) continue;
       let text: string;
       try {
         const texts: string[] = [];
-        for (const config of list) texts.push(await this.#storedText(config, kind));
+        for (const config of list) texts.push(await this.#storedText(config));
         text = JSON.stringify(texts);
       } catch (error) {
         log.error(`加密 "${key}" 失败，未保存: ${errorText(error)}`);
@@ -270,11 +312,11 @@ export class ConfigProvider extends ChangeNotifier {
     if (this.#unsaved.size > 0) throw new SaveFailedError([...this.#unsaved]);
   }
 
-  async #storedText(config: AnyConfig, kind: Kind): Promise<string> {
+  async #storedText(config: AnyConfig): Promise<string> {
     const cached = this.#storedTexts.get(config);
     if (cached !== undefined) return cached;
-    const secret = kind === "xiaozhi" ? (config as XiaozhiConfig).token : (config as DifyConfig).apiKey;
-    const text = this.#canonical(config, await this.#box.seal(secret));
+    const lost = this.#lostSecrets.get(config);
+    const text = this.#canonical(config, lost ?? (await this.#box.seal(secretOf(config))));
     this.#storedTexts.set(config, text);
     return text;
   }
@@ -288,7 +330,8 @@ export class ConfigProvider extends ChangeNotifier {
 
   /**
    * Reads one stored list. A text that cannot be read is skipped with a log line, a secret that cannot be
-   * opened leaves its configuration with an empty secret; either way the raw entry is first backed up.
+   * opened leaves its configuration with an empty secret and marked (its stored text kept); either way the raw
+   * entry is first backed up.
    */
   async #readList<T extends AnyConfig>(
     key: string,
@@ -322,15 +365,19 @@ export class ConfigProvider extends ChangeNotifier {
       if (Object.keys(json).some((k) => !KNOWN_MEMBERS[kind].includes(k))) damaged = true;
       const stored = json[member] as string;
       let secret = "";
+      let lost = false;
       try {
         secret = await this.#box.open(stored);
       } catch (error) {
         log.error(`"${key}" 中配置 ${record.id} 的密钥无法解密，已置空: ${errorText(error)}`);
         damaged = true;
+        lost = true;
       }
       const opened = build(json, secret);
+      if (lost) this.#lostSecrets.set(opened, stored);
+      else if (!this.#box.isSealed(stored) && stored !== "") this.#needsSealing = true;
       // An unchanged record keeps its stored text; a plain or damaged one is sealed anew at the next save.
-      if (this.#box.isSealed(stored) && secret !== "" && this.#canonical(opened, stored) === text) {
+      if ((lost || (this.#box.isSealed(stored) && secret !== "")) && this.#canonical(opened, stored) === text) {
         this.#storedTexts.set(opened, text);
       }
       result.push(opened);
@@ -350,4 +397,8 @@ export class ConfigProvider extends ChangeNotifier {
       return null;
     }
   }
+}
+
+function secretOf(config: AnyConfig): string {
+  return config instanceof XiaozhiConfig ? config.token : config.apiKey;
 }

@@ -83,6 +83,7 @@ export function ConversationTypeScreen() {
             selected={selectedService}
             onSelect={(config) => setSelectedId(config.id)}
             fallbackToken={fallbackToken}
+            problemOf={(config) => configProvider.serviceProblem(config)}
           />
         ) : null}
       </div>

@@ -160,6 +160,14 @@ export class ChatController extends ChangeNotifier {
     return this.#deps.configProvider.xiaozhiConfigs.find((c) => c.id === this.conversation.configId) ?? null;
   }
 
+  /** Why the conversation's service cannot be used as it stands (shown in the info panel), or none. */
+  get serviceProblem(): string | null {
+    const config = this.isXiaozhi
+      ? this.xiaozhiConfig
+      : this.#deps.configProvider.difyConfigs.find((c) => c.id === this.conversation.configId);
+    return config ? this.#deps.configProvider.serviceProblem(config) : null;
+  }
+
   /** The name in a Dify chat's header: the configuration's name, or the conversation's title. */
   get difyTitle(): string {
     const configId = this.conversation.configId;
@@ -277,6 +285,8 @@ export class ChatController extends ChangeNotifier {
       if (configs.length === 0) throw new AppException(NO_DIFY_CONFIG);
       config = configs[0] as DifyConfig;
     }
+    const problem = this.#deps.configProvider.serviceProblem(config);
+    if (problem) throw new AppException(problem);
     const service = await this.#deps.difyClient(config);
     // A screen that closed meanwhile binds nothing.
     if (this.#closed) return;
@@ -286,6 +296,9 @@ export class ChatController extends ChangeNotifier {
   async _initXiaozhiService(): Promise<void> {
     const config = this.xiaozhiConfig;
     if (!config) throw new AppException(MISSING_XIAOZHI_CONFIG);
+    // A lost token is never replaced by the fallback one, and an over-long stored value is not used.
+    const problem = this.#deps.configProvider.serviceProblem(config);
+    if (problem) throw new AppException(problem);
     if (this.#closed) return;
     const service = this.#deps.xiaozhiSession(config);
     this.xiaozhiService = service;
@@ -469,6 +482,11 @@ export class ChatController extends ChangeNotifier {
   navigateToVoiceCall(): void {
     const config = this.xiaozhiConfig;
     if (!config) return;
+    const problem = this.#deps.configProvider.serviceProblem(config);
+    if (problem) {
+      this.showCustomSnackbar(problem);
+      return;
+    }
     if (this.xiaozhiService) drop(this.xiaozhiService.stopPlayback());
     this.#deps.openVoiceCall(this.conversation, config, () => {
       if (this.#closed) return;

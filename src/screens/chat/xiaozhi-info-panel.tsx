@@ -1,6 +1,7 @@
 import { useAppServices } from "../../app/app-context";
 import { useListenable } from "../../app/use-listenable";
 import { Icon } from "../../views/icon";
+import { clipForDisplay } from "../../views/service-problem";
 import { type ChatController, UNKNOWN_XIAOZHI_CONFIG } from "./chat-controller";
 
 /** The connection state and the address of a Xiaozhi chat's service. */
@@ -8,20 +9,26 @@ export function XiaozhiInfoPanel({ controller }: { controller: ChatController })
   useListenable(useAppServices().configProvider);
   const config = controller.xiaozhiConfig ?? UNKNOWN_XIAOZHI_CONFIG;
   const connected = controller.isConnected;
+  const problem = controller.serviceProblem;
   return (
     <section className="xiaozhi-info" aria-label="小智服务" data-connected={connected}>
       <span className={`xiaozhi-info-dot ${connected ? "is-connected" : "is-disconnected"}`} aria-hidden="true" />
       <span className={`xiaozhi-info-state ${connected ? "is-connected" : "is-disconnected"}`} data-testid="connection">
         {connected ? "已连接" : "未连接"}
       </span>
+      {problem ? (
+        <span className="xiaozhi-info-problem" data-testid="service-problem">
+          {problem}
+        </span>
+      ) : null}
       <span className="xiaozhi-info-divider" aria-hidden="true" />
-      <span className="xiaozhi-info-url" title={config.websocketUrl}>
-        {config.websocketUrl}
+      <span className="xiaozhi-info-url" title={clipForDisplay(config.websocketUrl)}>
+        {clipForDisplay(config.websocketUrl)}
       </span>
       {config.macAddress !== "" ? (
         <span className="xiaozhi-info-chip">
           <Icon name="devices" size={14} />
-          <span>{config.macAddress}</span>
+          <span>{clipForDisplay(config.macAddress)}</span>
         </span>
       ) : null}
     </section>

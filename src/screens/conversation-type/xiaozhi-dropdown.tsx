@@ -1,6 +1,7 @@
 import { type KeyboardEvent, useEffect, useId, useRef, useState } from "react";
 import type { XiaozhiConfig } from "../../models/xiaozhi-config";
 import { Icon } from "../../views/icon";
+import { clipForDisplay } from "../../views/service-problem";
 import { websocketUrlTail } from "./service-labels";
 
 /** A full-width list to pick one of the configured services. */
@@ -107,7 +108,7 @@ function ServiceEntry({ config }: { config: XiaozhiConfig }) {
     <span className="xiaozhi-entry">
       <Icon name="mic" size={22} color="#AB47BC" />
       <span className="xiaozhi-entry-text">
-        <span className="xiaozhi-entry-name">{config.name}</span>
+        <span className="xiaozhi-entry-name">{clipForDisplay(config.name)}</span>
         <span className="xiaozhi-entry-tail">{websocketUrlTail(config.websocketUrl)}</span>
       </span>
     </span>

@@ -1,5 +1,7 @@
 import type { XiaozhiConfig } from "../../models/xiaozhi-config";
+import { SECRET_LOST } from "../../providers/config-provider";
 import { Icon } from "../../views/icon";
+import { ServiceProblem } from "../../views/service-problem";
 import { serviceDetailRows } from "./service-labels";
 import { XiaozhiDropdown } from "./xiaozhi-dropdown";
 
@@ -9,11 +11,14 @@ export function XiaozhiSelectionCard({
   selected,
   onSelect,
   fallbackToken,
+  problemOf,
 }: {
   configs: readonly XiaozhiConfig[];
   selected: XiaozhiConfig | null;
   onSelect: (config: XiaozhiConfig) => void;
   fallbackToken: string;
+  /** Why a service cannot be used as it stands, or none. */
+  problemOf: (config: XiaozhiConfig) => string | null;
 }) {
   return (
     <section className="type-card" aria-labelledby="xiaozhi-selection-heading">
@@ -23,12 +28,23 @@ export function XiaozhiSelectionCard({
       <p className="type-card-subtitle">请选择要使用的小智语音服务</p>
       <hr className="type-card-divider" />
       <XiaozhiDropdown configs={configs} selected={selected} onSelect={onSelect} />
-      {selected ? <XiaozhiDetailsPanel config={selected} fallbackToken={fallbackToken} /> : null}
+      {selected ? (
+        <XiaozhiDetailsPanel config={selected} fallbackToken={fallbackToken} problem={problemOf(selected)} />
+      ) : null}
     </section>
   );
 }
 
-function XiaozhiDetailsPanel({ config, fallbackToken }: { config: XiaozhiConfig; fallbackToken: string }) {
+function XiaozhiDetailsPanel({
+  config,
+  fallbackToken,
+  problem,
+}: {
+  config: XiaozhiConfig;
+  fallbackToken: string;
+  problem: string | null;
+}) {
+  const lostToken = problem === SECRET_LOST.xiaozhi ? problem : null;
   return (
     <div className="xiaozhi-details" data-testid="xiaozhi-details">
       <div className="xiaozhi-details-heading">
@@ -36,10 +52,11 @@ function XiaozhiDetailsPanel({ config, fallbackToken }: { config: XiaozhiConfig;
         <h3>服务详情</h3>
       </div>
       <dl className="xiaozhi-details-rows">
-        {serviceDetailRows(config, fallbackToken).map(([label, value]) => (
+        {serviceDetailRows(config, fallbackToken, lostToken).map(([label, value]) => (
           <DetailItemXiaozhi key={label} label={label} value={value} />
         ))}
       </dl>
+      <ServiceProblem text={problem} />
     </div>
   );
 }

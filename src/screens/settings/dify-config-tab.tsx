@@ -7,9 +7,17 @@ import type { DifyConfig } from "../../models/dify-config";
 import { Icon } from "../../views/icon";
 import { maskSecret } from "../../views/mask-secret";
 import { ServiceAddressLabel } from "../../views/service-address-label";
+import { clipForDisplay, ServiceProblem } from "../../views/service-problem";
 import { DifyConfigFormDialog, DifyDeleteDialog } from "./dify-config-dialogs";
 import { CardActionButton, ConfigItemActions, SettingsCard } from "./settings-card";
-import { DIFY_REQUIRED_NOTICE, type DifyFormTexts, EMPTY_DIFY_FORM, readDifyEdit, readDifyForm } from "./settings-form";
+import {
+  DIFY_REQUIRED_NOTICE,
+  type DifyFormTexts,
+  difyFormProblem,
+  EMPTY_DIFY_FORM,
+  readDifyEdit,
+  readDifyForm,
+} from "./settings-form";
 import { floatingNotice, NOTICE_RED, plainNotice } from "./settings-notices";
 import { useStoreCommit } from "./use-store-commit";
 
@@ -45,13 +53,19 @@ export function DifyConfigTab({ form, setForm }: { form: DifyFormTexts; setForm:
       notices.show(plainNotice(DIFY_REQUIRED_NOTICE));
       return;
     }
+    const tooLong = difyFormProblem(form);
+    if (tooLong) {
+      notices.show(floatingNotice(tooLong, NOTICE_RED));
+      return;
+    }
     void commit(() => configProvider.addDifyConfig(read.name, read.apiKey, read.apiUrl), "已添加Dify配置");
   };
 
   const onSave = (config: DifyConfig) => {
     const edited = readDifyEdit(config, form);
-    if (!edited) {
-      notices.show(floatingNotice(DIFY_REQUIRED_NOTICE, NOTICE_RED));
+    const problem = edited ? difyFormProblem(form) : DIFY_REQUIRED_NOTICE;
+    if (!edited || problem) {
+      notices.show(floatingNotice(problem ?? DIFY_REQUIRED_NOTICE, NOTICE_RED));
       return;
     }
     void commit(() => configProvider.updateDifyConfig(edited), "已更新Dify配置");
@@ -73,6 +87,7 @@ export function DifyConfigTab({ form, setForm }: { form: DifyFormTexts; setForm:
               <li key={config.id}>
                 <DifyConfigItem
                   config={config}
+                  problem={configProvider.serviceProblem(config)}
                   onEdit={() => _showEditDifyDialog(config)}
                   onDelete={() => setOpen({ kind: "delete", config })}
                 />
@@ -103,8 +118,17 @@ export function DifyConfigTab({ form, setForm }: { form: DifyFormTexts; setForm:
   );
 }
 
-/** Name, URL and the masked key of one Dify service. */
-function DifyConfigItem({ config, ...actions }: { config: DifyConfig; onEdit: () => void; onDelete: () => void }) {
+/** Name, URL and the masked key of one Dify service, and its mark when it cannot be used. */
+function DifyConfigItem({
+  config,
+  problem,
+  ...actions
+}: {
+  config: DifyConfig;
+  problem: string | null;
+  onEdit: () => void;
+  onDelete: () => void;
+}) {
   return (
     <article className="settings-config-item" aria-label={config.name} data-testid="dify-config-item">
       <div className="settings-config-main">
@@ -112,8 +136,8 @@ function DifyConfigItem({ config, ...actions }: { config: DifyConfig; onEdit: ()
           <Icon name="chat_bubble_outline" size={22} color="#FFFFFF" />
         </span>
         <div className="settings-config-text">
-          <span className="settings-config-name">{config.name}</span>
-          <ServiceAddressLabel className="settings-config-url" url={config.apiUrl} />
+          <span className="settings-config-name">{clipForDisplay(config.name)}</span>
+          <ServiceAddressLabel className="settings-config-url" url={clipForDisplay(config.apiUrl)} />
         </div>
         <ConfigItemActions name={config.name} {...actions} />
       </div>
@@ -123,6 +147,7 @@ function DifyConfigItem({ config, ...actions }: { config: DifyConfig; onEdit: ()
           <dd data-testid="dify-key">{maskSecret(config.apiKey)}</dd>
         </div>
       </dl>
+      <ServiceProblem text={problem} />
     </article>
   );
 }

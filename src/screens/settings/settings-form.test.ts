@@ -3,12 +3,14 @@ import { DifyConfig } from "../../models/dify-config";
 import { XiaozhiConfig } from "../../models/xiaozhi-config";
 import {
   difyDeleteWarning,
+  difyFormProblem,
   pageAtScroll,
   readDifyEdit,
   readDifyForm,
   readXiaozhiAdd,
   readXiaozhiEdit,
   xiaozhiDeleteQuestion,
+  xiaozhiFormProblem,
 } from "./settings-form";
 
 const xiaozhi = new XiaozhiConfig({
@@ -108,5 +110,32 @@ describe("pageAtScroll", () => {
     [300, Number.NaN, 3, 0],
   ])("scrollLeft %d, width %d, %d pages: page %d", (scrollLeft, width, count, page) => {
     expect(pageAtScroll(scrollLeft, width, count)).toBe(page);
+  });
+});
+
+describe("bounds of the dialogs' texts", () => {
+  const xiaozhi = { name: "家庭小智", websocketUrl: "wss://h/xiaozhi/v1/", macAddress: "", token: "" };
+  const difyForm = { name: "应用", apiKey: "app-key", apiUrl: "https://api.dify.ai/v1" };
+  it.each([
+    [{}, null],
+    [{ name: " " }, "请填写所有必填字段"],
+    [{ websocketUrl: `wss://h/${"a".repeat(2040)}` }, null],
+    [{ websocketUrl: `wss://h/${"a".repeat(2041)}` }, "WebSocket地址过长（最多2048个字符）"],
+    [{ websocketUrl: `wss://h/${"a".repeat(2 * 1024 * 1024)}` }, "WebSocket地址过长（最多2048个字符）"],
+    [{ name: "名".repeat(65) }, "服务名称过长（最多64个字符）"],
+    [{ macAddress: "a".repeat(65) }, "MAC地址过长（最多64个字符）"],
+    [{ token: "t".repeat(4097) }, "Token过长（最多4096个字符）"],
+    [{ name: ` ${"名".repeat(64)} ` }, null],
+  ])("Xiaozhi %o: %s", (change, problem) => {
+    expect(xiaozhiFormProblem({ ...xiaozhi, ...change })).toBe(problem);
+  });
+  it.each([
+    [{}, null],
+    [{ apiKey: "" }, "请填写所有字段"],
+    [{ apiUrl: `https://h/${"a".repeat(2048)}` }, "API URL过长（最多2048个字符）"],
+    [{ name: "n".repeat(65) }, "配置名称过长（最多64个字符）"],
+    [{ apiKey: "k".repeat(4097) }, "API Key过长（最多4096个字符）"],
+  ])("Dify %o: %s", (change, problem) => {
+    expect(difyFormProblem({ ...difyForm, ...change })).toBe(problem);
   });
 });

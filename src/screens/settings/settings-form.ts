@@ -1,3 +1,4 @@
+import { DIFY_FIELD_LIMITS, firstOverLimit, tooLongText, XIAOZHI_FIELD_LIMITS } from "../../models/config-limits";
 import { DifyConfig } from "../../models/dify-config";
 import type { XiaozhiConfig } from "../../models/xiaozhi-config";
 
@@ -23,6 +24,24 @@ export const EMPTY_DIFY_FORM: DifyFormTexts = { name: "", apiKey: "", apiUrl: ""
 export const XIAOZHI_REQUIRED_NOTICE = "请填写所有必填字段";
 /** The notice of a Dify dialog with an empty field. */
 export const DIFY_REQUIRED_NOTICE = "请填写所有字段";
+
+/** The refusal of a Xiaozhi dialog's texts: a required field empty, or a field over its limit; none when fine. */
+export function xiaozhiFormProblem(texts: XiaozhiFormTexts): string | null {
+  if (texts.name.trim() === "" || texts.websocketUrl.trim() === "") return XIAOZHI_REQUIRED_NOTICE;
+  const over = firstOverLimit(trimmed(texts), XIAOZHI_FIELD_LIMITS);
+  return over ? tooLongText(over) : null;
+}
+
+/** The refusal of a Dify dialog's texts: a field empty, or over its limit; none when fine. */
+export function difyFormProblem(texts: DifyFormTexts): string | null {
+  if (!readDifyForm(texts)) return DIFY_REQUIRED_NOTICE;
+  const over = firstOverLimit(trimmed(texts), DIFY_FIELD_LIMITS);
+  return over ? tooLongText(over) : null;
+}
+
+function trimmed<T extends object>(texts: T): { [K in keyof T]: string } {
+  return Object.fromEntries(Object.entries(texts).map(([k, v]) => [k, String(v).trim()])) as { [K in keyof T]: string };
+}
 
 /**
  * The arguments of `addXiaozhiConfig` from the add dialog, or none when the trimmed name or address is empty.

@@ -6,9 +6,9 @@ import {
   EMPTY_XIAOZHI_FORM,
   readXiaozhiAdd,
   readXiaozhiEdit,
-  XIAOZHI_REQUIRED_NOTICE,
   type XiaozhiFormTexts,
   xiaozhiDeleteQuestion,
+  xiaozhiFormProblem,
 } from "./settings-form";
 import { floatingNotice, NOTICE_RED } from "./settings-notices";
 
@@ -35,20 +35,17 @@ export function XiaozhiConfigFormDialog(
   const editing = config !== undefined;
 
   const onConfirm = () => {
+    const problem = xiaozhiFormProblem(texts);
+    if (problem) {
+      notices.show(floatingNotice(problem, NOTICE_RED));
+      return;
+    }
     if (props.config === undefined) {
       const result = readXiaozhiAdd(texts);
-      if (!result) {
-        notices.show(floatingNotice(XIAOZHI_REQUIRED_NOTICE, NOTICE_RED));
-        return;
-      }
-      props.onSubmit(result);
+      if (result) props.onSubmit(result);
     } else {
       const edited = readXiaozhiEdit(props.config, texts, voiceInterrupt);
-      if (!edited) {
-        notices.show(floatingNotice(XIAOZHI_REQUIRED_NOTICE, NOTICE_RED));
-        return;
-      }
-      props.onSubmit({ config: edited });
+      if (edited) props.onSubmit({ config: edited });
     }
   };
 

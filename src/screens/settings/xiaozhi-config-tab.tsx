@@ -5,6 +5,7 @@ import type { XiaozhiConfig } from "../../models/xiaozhi-config";
 import { Icon } from "../../views/icon";
 import { maskSecret } from "../../views/mask-secret";
 import { ServiceAddressLabel } from "../../views/service-address-label";
+import { clipForDisplay, ServiceProblem } from "../../views/service-problem";
 import { CardActionButton, ConfigItemActions, SettingsCard } from "./settings-card";
 import { useStoreCommit } from "./use-store-commit";
 import { XiaozhiConfigFormDialog, XiaozhiDeleteDialog } from "./xiaozhi-config-dialogs";
@@ -36,6 +37,7 @@ export function XiaozhiConfigTab() {
               <li key={config.id}>
                 <XiaozhiConfigCard
                   config={config}
+                  problem={configProvider.serviceProblem(config)}
                   onEdit={() => setOpen({ kind: "edit", config })}
                   onDelete={() => setOpen({ kind: "delete", config })}
                 />
@@ -73,12 +75,14 @@ export function XiaozhiConfigTab() {
   );
 }
 
-/** Name, address, MAC address and the masked token of one service. */
+/** Name, address, MAC address and the masked token of one service, and its mark when it cannot be used. */
 function XiaozhiConfigCard({
   config,
+  problem,
   ...actions
 }: {
   config: XiaozhiConfig;
+  problem: string | null;
   onEdit: () => void;
   onDelete: () => void;
 }) {
@@ -89,21 +93,22 @@ function XiaozhiConfigCard({
           <Icon name="mic" size={22} color="#FFFFFF" />
         </span>
         <div className="settings-config-text">
-          <span className="settings-config-name">{config.name}</span>
-          <ServiceAddressLabel className="settings-config-url" url={config.websocketUrl} />
+          <span className="settings-config-name">{clipForDisplay(config.name)}</span>
+          <ServiceAddressLabel className="settings-config-url" url={clipForDisplay(config.websocketUrl)} />
         </div>
         <ConfigItemActions name={config.name} {...actions} />
       </div>
       <dl className="settings-config-details">
         <div className="settings-config-detail">
           <dt>MAC地址:</dt>
-          <dd data-testid="xiaozhi-mac">{config.macAddress === "" ? "未设置" : config.macAddress}</dd>
+          <dd data-testid="xiaozhi-mac">{config.macAddress === "" ? "未设置" : clipForDisplay(config.macAddress)}</dd>
         </div>
         <div className="settings-config-detail">
           <dt>Token:</dt>
           <dd data-testid="xiaozhi-token">{config.token === "" ? "未设置" : maskSecret(config.token)}</dd>
         </div>
       </dl>
+      <ServiceProblem text={problem} />
     </article>
   );
 }
