@@ -3,6 +3,7 @@ import { useAppServices } from "../app/app-context";
 import { useNavigator } from "../app/navigator-context";
 import { useMounted } from "../app/use-mounted";
 import { CONVERSATION_MAP_KEY } from "../dify/dify-service";
+import { AppException } from "../lib/errors";
 import { Icon } from "../views/icon";
 import { DifySessionTests } from "./test/dify-session-tests";
 import { appendLogLine, getLogColor } from "./test/test-log";
@@ -45,7 +46,12 @@ export function TestScreen() {
     };
     return new DifySessionTests({
       difyConfigs: () => configProvider.difyConfigs,
-      createService: (config) => difyClient(config),
+      createService: async (config) => {
+        // A lost API key is not replaced by an empty one.
+        const problem = configProvider.serviceProblem(config);
+        if (problem) throw new AppException(problem);
+        return difyClient(config);
+      },
       readConversationMap: () => platform.preferences.get(CONVERSATION_MAP_KEY),
       clock: platform.clock,
       newId: () => crypto.randomUUID(),

@@ -12,10 +12,12 @@ import { capacitorFileExchange } from "./capacitor-file-exchange";
 import { CapacitorFileSystem } from "./capacitor-file-system";
 import { capacitorHaptics } from "./capacitor-haptics";
 import { CapacitorHttpClient } from "./capacitor-http-client";
+import { CapacitorKeyStore } from "./capacitor-key-store";
 import { capacitorPreferencesStore } from "./capacitor-preferences-store";
 import { CapacitorSystemUi } from "./capacitor-system-ui";
 import { IndexedDbHistoryStore } from "./indexeddb-history-store";
 import { IndexedDbPreferencesStore } from "./indexeddb-preferences-store";
+import { KeystoreSecretBox } from "./keystore-secret-box";
 import { WebAudioSession } from "./web-audio-session";
 import { WebCryptoSecretBox } from "./web-crypto-secret-box";
 import { WebDisplay } from "./web-display";
@@ -52,7 +54,11 @@ export function createCapacitorPlatform(codecBinary: CodecBinary): Platform {
     systemUi: new CapacitorSystemUi(),
     display: new WebDisplay(),
     clock: systemClock,
-    secretBox: new WebCryptoSecretBox(),
+    // On Android the sealing key lives in the Keystore-backed store, not beside what it seals in the WebView's
+    // storage; the key that older versions kept in IndexedDB still opens what they sealed, once.
+    secretBox: Capacitor.isNativePlatform()
+      ? new KeystoreSecretBox(new CapacitorKeyStore(), new WebCryptoSecretBox())
+      : new WebCryptoSecretBox(),
     codecBinary,
   };
 }

@@ -1,10 +1,10 @@
 import type { SecretBox } from "../secret-box";
+import { openText, sealText } from "./aes-gcm-seal";
 import { idbDone, idbRequest, openSingleStoreDatabase } from "./indexeddb-preferences-store";
 
 const PREFIX = "sealed:v1:";
 const STORE = "keys";
 const KEY_NAME = "secret-box";
-const IV_BYTES = 12;
 
 /**
  * Seals secrets with AES-GCM under one 256-bit key that is made on first use, cannot be exported, and is kept
@@ -28,37 +28,12 @@ export class WebCryptoSecretBox implements SecretBox {
   }
 
   async seal(plain: string): Promise<string> {
-    const key = await this.#theKey();
-    const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
-    const sealed = new Uint8Array(
-      await this.#subtle.encrypt({ name: "AES-GCM", iv }, key, new TextEncoder().encode(plain)),
-    );
-    const out = new Uint8Array(IV_BYTES + sealed.length);
-    out.set(iv);
-    out.set(sealed, IV_BYTES);
-    return PREFIX + toBase64(out);
+    return PREFIX + (await sealText(this.#subtle, await this.#theKey(), plain));
   }
 
   async open(stored: string): Promise<string> {
     if (!this.isSealed(stored)) return stored;
-    const key = await this.#theKey();
-    let bytes: Uint8Array<ArrayBuffer>;
-    try {
-      bytes = fromBase64(stored.slice(PREFIX.length));
-    } catch {
-      throw new Error("密文格式无效");
-    }
-    if (bytes.length < IV_BYTES + 16) throw new Error("密文格式无效");
-    try {
-      const plain = await this.#subtle.decrypt(
-        { name: "AES-GCM", iv: bytes.subarray(0, IV_BYTES) },
-        key,
-        bytes.subarray(IV_BYTES),
-      );
-      return new TextDecoder("utf-8", { fatal: true }).decode(plain);
-    } catch {
-      throw new Error("无法解密：密钥不符或密文已损坏");
-    }
+    return openText(this.#subtle, await this.#theKey(), stored.slice(PREFIX.length));
   }
 
   #theKey(): Promise<CryptoKey> {
@@ -99,14 +74,4 @@ export class WebCryptoSecretBox implements SecretBox {
     const value: unknown = await idbRequest(tx.objectStore(STORE).get(KEY_NAME));
     return value instanceof CryptoKey ? value : null;
   }
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let s = "";
-  for (const b of bytes) s += String.fromCharCode(b);
-  return btoa(s);
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
 }
