@@ -8,4 +8,6 @@ export interface PickedImage {
 
 export interface ImagePicker {
   pick(source: ImageSource): Promise<PickedImage | null>;
+  /** The picked file has been read: whatever the picker kept of it goes, so that one copy stays on the device. */
+  discard(picked: PickedImage): Promise<void>;
 }

@@ -10,6 +10,7 @@ import type { Haptics } from "./haptics";
 import type { HistoryStore } from "./history-store";
 import type { HttpClient } from "./http-client";
 import type { ImagePicker } from "./image-picker";
+import type { ImageScaler } from "./image-scaler";
 import type { PcmPlayerFactory } from "./pcm-player";
 import type { Pcm16Recorder } from "./pcm16-recorder";
 import type { Permissions } from "./permissions";
@@ -33,6 +34,7 @@ export interface Platform {
   readonly players: PcmPlayerFactory;
   readonly audioSession: AudioSession;
   readonly imagePicker: ImagePicker;
+  readonly imageScaler: ImageScaler;
   readonly haptics: Haptics;
   readonly systemUi: SystemUi;
   readonly display: Display;

@@ -2,6 +2,7 @@ import { Capacitor } from "@capacitor/core";
 import { systemClock } from "../clock";
 import type { CodecBinary } from "../codec-binary";
 import type { Platform } from "../platform";
+import { CanvasImageScaler } from "../web/canvas-image-scaler";
 import { createConfinedFetchFor } from "../web/confined-fetch";
 import { FetchHttpClient } from "../web/fetch-http-client";
 import { OpfsBackupFiles } from "../web/opfs-backup-files";
@@ -50,6 +51,7 @@ export function createCapacitorPlatform(codecBinary: CodecBinary): Platform {
     players: new WebPcmPlayerFactory(audioSession),
     audioSession,
     imagePicker: new WebImagePicker(files),
+    imageScaler: new CanvasImageScaler(),
     haptics: capacitorHaptics,
     systemUi: new CapacitorSystemUi(),
     display: new WebDisplay(),

@@ -36,6 +36,11 @@ export class WebImagePicker implements ImagePicker {
     await this.files.writeFile(path, new Uint8Array(await file.arrayBuffer()));
     return { path, name: file.name };
   }
+
+  async discard(picked: PickedImage): Promise<void> {
+    const dir = `${await this.files.documentsPath()}/${PICKED_DIR}`;
+    if (picked.path.startsWith(`${dir}/`)) await this.files.deleteDir(dir);
+  }
 }
 
 function chooseFile(source: ImageSource): Promise<File | null> {

@@ -24,10 +24,15 @@ export class MemoryAudioSession implements AudioSession {
 export class MemoryImagePicker implements ImagePicker {
   readonly script: (PickedImage | null)[] = [];
   readonly asked: ImageSource[] = [];
+  readonly discarded: PickedImage[] = [];
 
   async pick(source: ImageSource): Promise<PickedImage | null> {
     this.asked.push(source);
     return this.script.shift() ?? null;
+  }
+
+  async discard(picked: PickedImage): Promise<void> {
+    this.discarded.push(picked);
   }
 }
 

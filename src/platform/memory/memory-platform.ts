@@ -7,6 +7,7 @@ import { MemoryBackupFiles } from "./memory-backup-files";
 import { MemoryDeviceInfo } from "./memory-device-info";
 import { MemoryFileSystem } from "./memory-file-system";
 import { MemoryHistoryStore } from "./memory-history-store";
+import { MemoryImageScaler } from "./memory-image-scaler";
 import {
   BytesCodecBinary,
   MemoryAudioSession,
@@ -34,6 +35,7 @@ export interface MemoryPlatform extends Platform {
   readonly players: MemoryPcmPlayerFactory;
   readonly audioSession: MemoryAudioSession;
   readonly imagePicker: MemoryImagePicker;
+  readonly imageScaler: MemoryImageScaler;
   readonly haptics: MemoryHaptics;
   readonly systemUi: MemorySystemUi;
   readonly display: MemoryDisplay;
@@ -75,6 +77,7 @@ export function createMemoryPlatform(
     players: new MemoryPcmPlayerFactory(clock),
     audioSession: new MemoryAudioSession(),
     imagePicker: new MemoryImagePicker(),
+    imageScaler: new MemoryImageScaler(),
     haptics: new MemoryHaptics(),
     systemUi: new MemorySystemUi(),
     display: new MemoryDisplay(),

@@ -41,6 +41,8 @@ function flow(overrides: Partial<ImageFlowDeps> = {}): ImageFlowDeps {
     isDify: true,
     files: platform.files,
     picker: platform.imagePicker,
+    scaler: platform.imageScaler,
+    imageSizeLimitMb: async () => null,
     clock: platform.clock,
     conversations,
     difyService: () => dify,
@@ -53,15 +55,15 @@ function flow(overrides: Partial<ImageFlowDeps> = {}): ImageFlowDeps {
   };
 }
 
-async function pickedFile(name: string): Promise<void> {
+async function pickedFile(name: string, bytes: Uint8Array = PNG): Promise<void> {
   const path = `${platform.files.documents}/picked/picked_1`;
   await platform.files.createDir(`${platform.files.documents}/picked`);
-  await platform.files.writeFile(path, PNG);
+  await platform.files.writeFile(path, bytes);
   platform.imagePicker.script.push({ path, name });
 }
 
 describe("pickImage", () => {
-  it("copies, stores, uploads and asks about the picture; the answer follows", async () => {
+  it("scales, stores one copy, uploads and asks about the picture; the answer follows", async () => {
     await pickedFile("cat.png");
     await pickImage(true, flow());
     expect(platform.imagePicker.asked).toEqual(["gallery"]);
@@ -76,12 +78,16 @@ describe("pickImage", () => {
     ]);
     const path = messages[0]?.imageLocalPath ?? "";
     expect(path).toMatch(
-      new RegExp(`^${platform.files.documents}/conversations/${conversationId}/images/image_\\d+\\.png$`),
+      new RegExp(`^${platform.files.documents}/conversations/${conversationId}/images/image_\\d+\\.jpg$`),
     );
-    expect(await platform.files.readFile(path)).toEqual(PNG);
+    const stored = await platform.files.readFile(path);
+    expect(new TextDecoder().decode(stored)).toContain(`jpeg 2048 0.85 of ${PNG.length}`);
+    expect(platform.imageScaler.calls).toEqual([{ maxSide: 2048, maxBytes: 10 * 1024 * 1024, quality: 0.85 }]);
+    expect(platform.imagePicker.discarded.map((p) => p.name)).toEqual(["cat.png"]);
     const [upload] = [...peer.control.uploads.values()];
     expect(messages[0]?.fileId).toBe(upload?.id);
-    expect(upload?.mimeType).toBe("image/png");
+    expect(upload?.mimeType).toBe("image/jpeg");
+    expect(upload?.size).toBe(stored.length);
     const chat = peer.control.chatRequests()[0]?.json as { query: string; files: { upload_file_id: string }[] };
     expect(chat.query).toBe("分析这张图片");
     expect(chat.files[0]?.upload_file_id).toBe(upload?.id);
@@ -142,6 +148,31 @@ describe("pickImage", () => {
     expect(notices).toEqual(["已取消选择"]);
     expect(conversations.getMessages(conversationId)).toEqual([]);
     expect(loading).toEqual([true, false]);
+  });
+
+  it("refuses a file that is no picture with 无法读取此图片: nothing is stored or uploaded", async () => {
+    await pickedFile("notes.png", new TextEncoder().encode("just some text, not a picture"));
+    const logs = captureLogs();
+    await pickImage(true, flow());
+    logs.restore();
+    expect(notices).toEqual(["无法读取此图片"]);
+    expect(conversations.getMessages(conversationId)).toEqual([]);
+    expect(peer.control.uploadRequests()).toEqual([]);
+    expect(platform.imagePicker.discarded.map((p) => p.name)).toEqual(["notes.png"]);
+    expect(loading).toEqual([true, false]);
+  });
+
+  it.each([
+    ["the service's limit", async () => 2, 2 * 1024 * 1024],
+    ["10 MB when the service names none", async () => null, 10 * 1024 * 1024],
+    ["10 MB when the service cannot be asked", () => Promise.reject(new AppException("网络错误")), 10 * 1024 * 1024],
+  ])("scales to fit %s", async (_, limit, maxBytes) => {
+    await pickedFile("cat.png");
+    const logs = captureLogs();
+    await pickImage(true, flow({ imageSizeLimitMb: limit }));
+    logs.restore();
+    expect(platform.imageScaler.calls.map((c) => c.maxBytes)).toEqual([maxBytes]);
+    expect(notices).toEqual(["图片上传成功"]);
   });
 
   it("in a Xiaozhi chat it only says the function is for Dify", async () => {

@@ -4,6 +4,7 @@ import { MessageRole } from "../../models/message-role";
 import type { Clock } from "../../platform/clock";
 import type { FileSystem } from "../../platform/file-system";
 import type { ImagePicker } from "../../platform/image-picker";
+import { type ImageScaler, NOT_A_PICTURE } from "../../platform/image-scaler";
 import type { ConversationProvider } from "../../providers/conversation-provider";
 
 const log = createLogger("");
@@ -12,6 +13,12 @@ export const UPLOADING_TEXT = "[图片上传中...]";
 export const ANALYSE_QUERY = "分析这张图片";
 export const NO_DIFY_CONFIG = "未设置Dify配置，请先在设置中配置Dify API";
 const DEFAULT_EXTENSION = "jpg";
+
+/** What a picture becomes before it is uploaded. */
+export const UPLOAD_MAX_SIDE = 2048;
+export const UPLOAD_JPEG_QUALITY = 0.85;
+/** Dify's own limit for images when the service names none. */
+export const DEFAULT_IMAGE_LIMIT_MB = 10;
 
 /**
  * The extension of the stored copy: the text after the last "." of the picked name, letter case kept, used
@@ -40,6 +47,9 @@ export interface ImageFlowDeps {
   readonly isDify: boolean;
   readonly files: FileSystem;
   readonly picker: ImagePicker;
+  readonly scaler: ImageScaler;
+  /** The service's limit for an uploaded image, in MB, or none when it names none. */
+  readonly imageSizeLimitMb: (dify: ImageFlowDify) => Promise<number | null>;
   readonly clock: Clock;
   readonly conversations: Pick<ConversationProvider, "imagesDir" | "addMessage" | "updateLastUserMessage">;
   /** The bound Dify service, or none. */
@@ -55,7 +65,8 @@ export interface ImageFlowDeps {
 }
 
 /**
- * A picture from the gallery (`fromGallery`) or the camera: copied into the conversation's images directory,
+ * A picture from the gallery (`fromGallery`) or the camera: scaled to a JPEG that fits the service's limit
+ * (orientation applied, metadata dropped) and written as the one copy in the conversation's images directory,
  * stored as "[图片上传中...]", uploaded, turned into an image message with its file id, and asked about with
  * "分析这张图片"; the answer becomes an assistant message. Every failure becomes the assistant message and the
  * notice "图片上传失败: " + the error's text; the stored picture stays.
@@ -81,10 +92,18 @@ export async function pickImage(fromGallery: boolean, deps: ImageFlowDeps): Prom
       deps.notice("已取消选择");
       return;
     }
+    let jpeg: Uint8Array | null;
+    try {
+      jpeg = await toUploadJpeg(picked.path, dify, deps);
+    } finally {
+      await deps.picker.discard(picked).catch((e: unknown) => log.warn(`清理所选图片失败: ${errorText(e)}`));
+    }
+    if (!deps.mounted()) return;
+    if (jpeg === null) return;
     const imagesDir = await conversations.imagesDir(id);
     await deps.files.createDir(imagesDir);
-    const path = imageFilePath(imagesDir, deps.clock.now(), picked.name);
-    await deps.files.copyFile(picked.path, path);
+    const path = imageFilePath(imagesDir, deps.clock.now(), `picked.${DEFAULT_EXTENSION}`);
+    await deps.files.writeFile(path, jpeg);
     log.info(`图片已保存到永久存储: ${path}`);
     if (!deps.mounted()) return;
     await conversations.addMessage(UPLOADING_TEXT, id, MessageRole.user, { isImage: true, imageLocalPath: path });
@@ -115,5 +134,26 @@ export async function pickImage(fromGallery: boolean, deps: ImageFlowDeps): Prom
       deps.setLoading(false);
       deps.scrollToBottom();
     }
+  }
+}
+
+/**
+ * The picked file as the JPEG to upload, within the service's limit (10 MB when it names none or cannot be
+ * asked). A file that is no decodable picture shows "无法读取此图片" and gives none.
+ */
+async function toUploadJpeg(path: string, dify: ImageFlowDify, deps: ImageFlowDeps): Promise<Uint8Array | null> {
+  const limitMb = await deps.imageSizeLimitMb(dify).catch((error: unknown) => {
+    log.warn(`读取图片大小限制失败，按 ${DEFAULT_IMAGE_LIMIT_MB} MB 处理: ${errorText(error)}`);
+    return null;
+  });
+  const maxBytes = Math.floor((limitMb ?? DEFAULT_IMAGE_LIMIT_MB) * 1024 * 1024);
+  const bytes = await deps.files.readFile(path);
+  try {
+    return await deps.scaler.toJpeg(bytes, { maxSide: UPLOAD_MAX_SIDE, maxBytes, quality: UPLOAD_JPEG_QUALITY });
+  } catch (error) {
+    if (!(error instanceof AppException && error.message === NOT_A_PICTURE)) throw error;
+    log.warn(`所选文件不是可读取的图片: ${path}`);
+    if (deps.mounted()) deps.notice(NOT_A_PICTURE);
+    return null;
   }
 }

@@ -15,6 +15,8 @@ export function imageFlowDeps(chat: ChatController, conversations: ImageFlowDeps
     isDify: chat.isDify,
     files: platform.files,
     picker: platform.imagePicker,
+    scaler: platform.imageScaler,
+    imageSizeLimitMb: async () => null,
     clock: platform.clock,
     conversations,
     difyService: () => chat.difyService,
