@@ -111,7 +111,7 @@ describe("pictures in a Dify chat", () => {
     expect(list).toHaveLength(2);
     const [image, answer] = list;
     const name = image?.imageLocalPath?.split("/").pop() ?? "";
-    expect(image?.imageLocalPath).toMatch(new RegExp(`/conversations/${CONVERSATION_ID}/images/image_\\d+\\.png$`));
+    expect(image?.imageLocalPath).toMatch(new RegExp(`/conversations/${CONVERSATION_ID}/images/image_\\d+\\.jpg$`));
     expect(image?.content).toBe("");
     expect(image?.fileId).toBe([...dify.control.uploads.keys()][0]);
     expect(answer?.content).toBe(`你说: 分析这张图片（收到图片: ${name}）`);
@@ -121,7 +121,8 @@ describe("pictures in a Dify chat", () => {
       image?.imageLocalPath ?? "",
     );
     expect(exists).toBe(true);
-    expect(dify.control.uploads.get(image?.fileId ?? "")?.mimeType).toBe("image/png");
+    // Uploaded as the one JPEG copy that the conversation keeps.
+    expect(dify.control.uploads.get(image?.fileId ?? "")?.mimeType).toBe("image/jpeg");
 
     await quilora.keep("image-message-light");
     await expectNoSeriousAxeViolations(page);

@@ -65,8 +65,8 @@ export async function scaleToJpeg(
   try {
     const longest = Math.max(bitmap.width, bitmap.height);
     if (longest === 0) throw new ScaleError("not-a-picture", "图片没有内容");
-    let side = Math.min(longest, options.maxSide);
-    while (side >= MIN_SIDE) {
+    // The first size is the picture's own or the largest allowed; smaller ones follow while it does not fit.
+    for (let side = Math.min(longest, options.maxSide); ; side = Math.floor(side * SHRINK)) {
       const scale = side / longest;
       const width = Math.max(1, Math.round(bitmap.width * scale));
       const height = Math.max(1, Math.round(bitmap.height * scale));
@@ -83,7 +83,7 @@ export async function scaleToJpeg(
         const blob = await target.encode("image/jpeg", Math.max(0.1, options.quality - step));
         if (blob.size <= options.maxBytes) return new Uint8Array(await blob.arrayBuffer());
       }
-      side = Math.floor(side * SHRINK);
+      if (Math.floor(side * SHRINK) < MIN_SIDE) break;
     }
     throw new ScaleError("too-large", `图片无法压缩到 ${formatMb(options.maxBytes)} MB 以内`);
   } finally {
