@@ -527,7 +527,10 @@ describe("ConfigProvider: secrets that cannot be opened, values over their limit
     const reread = await storedConfigs(platform, "xiaozhiConfigs");
     expect(reread.map((c) => c.token)).toEqual(["plain-token-abc", "tok-older", "tok-current"]);
     expect(reread.map(({ token: _, ...rest }) => rest)).toEqual(
-      [xz("1"), xz("2"), xz("3")].map(({ token: _, ...rest }) => ({ ...rest })),
+      [xz("1"), xz("2"), xz("3")].map((c) => {
+        const { token: _, ...rest } = c.toJson();
+        return rest;
+      }),
     );
     expect(platform.preferences.entries.get("isDarkMode")).toBe("true");
     expect(platform.preferences.entries.has("difyConfigs")).toBe(false);
