@@ -10,9 +10,14 @@ import { elementSurface, offscreenSurface, ScaleError, scaleToJpeg } from "./sca
  */
 export class CanvasImageScaler implements ImageScaler {
   #worker: Worker | null = null;
-  #workerFailed = false;
+  #workerFailed: boolean;
   #next = 1;
   readonly #pending = new Map<number, { resolve: (b: Uint8Array) => void; reject: (e: Error) => void }>();
+
+  /** `worker: false` keeps the work on the page's thread (to compare the two). */
+  constructor(options: { worker?: boolean } = {}) {
+    this.#workerFailed = options.worker === false;
+  }
 
   async toJpeg(bytes: Uint8Array, options: JpegOptions): Promise<Uint8Array> {
     const worker = this.#theWorker();
