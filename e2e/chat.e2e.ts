@@ -84,7 +84,7 @@ async function bubbleTexts(page: Page): Promise<string[]> {
     .evaluateAll((nodes) =>
       nodes.map(
         (n) =>
-          `${n.getAttribute("data-role")}: ${n.querySelector(".message-text, .message-system-pill")?.textContent ?? ""}`,
+          `${n.getAttribute("data-role")}: ${n.querySelector(".message-text, .rich-text, .message-system-pill")?.textContent ?? ""}`,
       ),
     );
 }

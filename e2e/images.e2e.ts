@@ -115,7 +115,9 @@ describe("pictures in a Dify chat", () => {
     expect(image?.content).toBe("");
     expect(image?.fileId).toBe([...dify.control.uploads.keys()][0]);
     expect(answer?.content).toBe(`你说: 分析这张图片（收到图片: ${name}）`);
-    await expect.poll(() => messages(page).last().locator(".message-text").textContent()).toBe(answer?.content);
+    await expect
+      .poll(() => messages(page).last().locator(".message-text, .rich-text").textContent())
+      .toBe(answer?.content);
     const exists = await page.evaluate(
       (path) => (window as unknown as { __quilora: Handle }).__quilora.platform.files.fileExists(path),
       image?.imageLocalPath ?? "",
@@ -151,7 +153,7 @@ describe("pictures in a Dify chat", () => {
     expect(await pick(page, "拍照")).toBe("environment");
     const text = '图片上传失败: Exception: 上传成功但服务器未返回文件ID: {"name":"picture.png","size":1293}';
     await expect
-      .poll(() => messages(page).last().locator(".message-text").textContent(), { timeout: 10_000 })
+      .poll(() => messages(page).last().locator(".message-text, .rich-text").textContent(), { timeout: 10_000 })
       .toBe(text);
     await page.getByTestId("notice").filter({ hasText: "图片上传失败" }).waitFor();
     const list = await stored(page);

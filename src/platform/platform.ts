@@ -1,9 +1,11 @@
 import type { AudioSession } from "./audio-session";
 import type { BackupFiles } from "./backup-files";
+import type { Clipboard } from "./clipboard";
 import type { Clock } from "./clock";
 import type { CodecBinary } from "./codec-binary";
 import type { DeviceInfo } from "./device-info";
 import type { Display } from "./display";
+import type { ExternalBrowser } from "./external-browser";
 import type { FileExchange } from "./file-exchange";
 import type { FileSystem } from "./file-system";
 import type { Haptics } from "./haptics";
@@ -36,6 +38,8 @@ export interface Platform {
   readonly imagePicker: ImagePicker;
   readonly imageScaler: ImageScaler;
   readonly haptics: Haptics;
+  readonly clipboard: Clipboard;
+  readonly externalBrowser: ExternalBrowser;
   readonly systemUi: SystemUi;
   readonly display: Display;
   readonly clock: Clock;

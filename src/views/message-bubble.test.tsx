@@ -60,7 +60,8 @@ describe("MessageBubble", () => {
     const el = await draw({ message: message(), conversationType: type });
     expect(el.querySelector(".message-avatar")?.classList.contains(avatarClass)).toBe(true);
     expect(text(el, ".message-avatar")).toBe(icon);
-    expect(text(el, ".message-text")).toBe("你好");
+    // A Dify answer is drawn as Markdown; its text is the same.
+    expect(text(el, type === ConversationType.dify ? ".rich-text" : ".message-text")).toBe("你好");
     expect(text(el, ".message-time")).toBe("09:05");
   });
 

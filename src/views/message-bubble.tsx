@@ -7,6 +7,9 @@ import { formatTurnTimes } from "../models/turn-times";
 import type { FileSystem } from "../platform/file-system";
 import { Icon } from "./icon";
 import { formatMessageTime, thinkingDotDelayMs } from "./message-time";
+import { RichText } from "./rich-text/rich-text";
+import type { RichTextActions } from "./rich-text/rich-text-actions";
+import { type MenuPoint, useLongPress } from "./use-long-press";
 import "./message-bubble.css";
 
 const log = createLogger("");
@@ -15,12 +18,18 @@ export interface MessageBubbleProps {
   readonly message: Message;
   /** Shows the thinking dots instead of the message's content. */
   readonly isThinking?: boolean;
-  /** Chooses the assistant's avatar. */
+  /** Chooses the assistant's avatar; a Dify assistant's answer is drawn as Markdown. */
   readonly conversationType: ConversationType;
   /** Where a picture message's file is looked up. */
   readonly files: FileSystem;
   /** Shows how long the turn took under an answer that kept its times ("显示响应时间"). */
   readonly showTurnTimes?: boolean;
+  /** The answer is still arriving. */
+  readonly isStreaming?: boolean;
+  /** A long press, right click or the context-menu key on the bubble asks for the message's actions. */
+  readonly onOpenMenu?: (message: Message, at: MenuPoint) => void;
+  /** Opens links and copies code for a Dify answer drawn as Markdown. */
+  readonly answerActions?: RichTextActions;
 }
 
 /**
@@ -34,7 +43,12 @@ export const MessageBubble = memo(function MessageBubble({
   conversationType,
   files,
   showTurnTimes = false,
+  isStreaming = false,
+  onOpenMenu,
+  answerActions,
 }: MessageBubbleProps) {
+  const menuable = !isThinking && !message.isImage && message.role !== MessageRole.system;
+  const press = useLongPress(menuable && onOpenMenu ? (at) => onOpenMenu(message, at) : undefined);
   if (message.role === MessageRole.system) return <SystemMessage text={message.content} />;
   const isUser = message.role === MessageRole.user;
   const side = isUser ? "user" : "assistant";
@@ -46,6 +60,9 @@ export const MessageBubble = memo(function MessageBubble({
   } else if (message.isImage) {
     content = <ImageContent message={message} isUser={isUser} files={files} />;
     contentKind = "image";
+  } else if (!isUser && conversationType === ConversationType.dify) {
+    content = <RichText source={message.content} streaming={isStreaming} actions={answerActions ?? NO_ACTIONS} />;
+    contentKind = "rich";
   } else {
     content = <p className="message-text">{message.content}</p>;
     contentKind = "text";
@@ -54,7 +71,13 @@ export const MessageBubble = memo(function MessageBubble({
     <div className={`message-row message-row-${side}`} data-testid="message" data-role={message.role}>
       {isUser ? null : <Avatar conversationType={conversationType} />}
       <div className="message-column">
-        <div className={`message-bubble message-bubble-${side} message-bubble-${contentKind}`}>{content}</div>
+        <div
+          className={`message-bubble message-bubble-${side} message-bubble-${contentKind}`}
+          tabIndex={menuable && onOpenMenu ? 0 : undefined}
+          {...press}
+        >
+          {content}
+        </div>
         <span className="message-time">{formatMessageTime(message.timestamp)}</span>
         {showTurnTimes && message.turnTimes && !isThinking ? (
           <span className="message-turn-times" data-testid="turn-times">
@@ -66,6 +89,8 @@ export const MessageBubble = memo(function MessageBubble({
     </div>
   );
 });
+
+const NO_ACTIONS: RichTextActions = { openLink: () => {}, copyText: () => {} };
 
 function SystemMessage({ text }: { text: string }) {
   return (

@@ -8,7 +8,9 @@ import { FetchHttpClient } from "../web/fetch-http-client";
 import { OpfsBackupFiles } from "../web/opfs-backup-files";
 import { BrowserPermissions } from "./browser-permissions";
 import { browserWebSocketConnector } from "./browser-websocket-connector";
+import { capacitorClipboard } from "./capacitor-clipboard";
 import { capacitorDeviceInfo } from "./capacitor-device-info";
+import { capacitorExternalBrowser } from "./capacitor-external-browser";
 import { capacitorFileExchange } from "./capacitor-file-exchange";
 import { CapacitorFileSystem } from "./capacitor-file-system";
 import { capacitorHaptics } from "./capacitor-haptics";
@@ -53,6 +55,8 @@ export function createCapacitorPlatform(codecBinary: CodecBinary): Platform {
     imagePicker: new WebImagePicker(files),
     imageScaler: new CanvasImageScaler(),
     haptics: capacitorHaptics,
+    clipboard: capacitorClipboard,
+    externalBrowser: capacitorExternalBrowser,
     systemUi: new CapacitorSystemUi(),
     display: new WebDisplay(),
     clock: systemClock,

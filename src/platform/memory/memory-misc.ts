@@ -1,6 +1,8 @@
 import type { AudioSession, AudioSessionSettings } from "../audio-session";
+import type { Clipboard } from "../clipboard";
 import type { CodecBinary } from "../codec-binary";
 import type { Display, DisplayMode } from "../display";
+import type { ExternalBrowser } from "../external-browser";
 import type { ExchangedFile, FileExchange } from "../file-exchange";
 import type { Haptics } from "../haptics";
 import type { ImagePicker, ImageSource, PickedImage } from "../image-picker";
@@ -145,5 +147,19 @@ export class MemoryFileExchange implements FileExchange {
 
   async pick(_accept: string): Promise<ExchangedFile | null> {
     return this.script.shift() ?? null;
+  }
+}
+
+export class MemoryExternalBrowser implements ExternalBrowser {
+  readonly opened: string[] = [];
+  async open(url: string): Promise<void> {
+    this.opened.push(url);
+  }
+}
+
+export class MemoryClipboard implements Clipboard {
+  text = "";
+  async writeText(text: string): Promise<void> {
+    this.text = text;
   }
 }

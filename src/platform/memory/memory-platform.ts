@@ -11,7 +11,9 @@ import { MemoryImageScaler } from "./memory-image-scaler";
 import {
   BytesCodecBinary,
   MemoryAudioSession,
+  MemoryClipboard,
   MemoryDisplay,
+  MemoryExternalBrowser,
   MemoryFileExchange,
   MemoryHaptics,
   MemoryImagePicker,
@@ -37,6 +39,8 @@ export interface MemoryPlatform extends Platform {
   readonly imagePicker: MemoryImagePicker;
   readonly imageScaler: MemoryImageScaler;
   readonly haptics: MemoryHaptics;
+  readonly clipboard: MemoryClipboard;
+  readonly externalBrowser: MemoryExternalBrowser;
   readonly systemUi: MemorySystemUi;
   readonly display: MemoryDisplay;
   readonly secretBox: MemorySecretBox;
@@ -79,6 +83,8 @@ export function createMemoryPlatform(
     imagePicker: new MemoryImagePicker(),
     imageScaler: new MemoryImageScaler(),
     haptics: new MemoryHaptics(),
+    clipboard: new MemoryClipboard(),
+    externalBrowser: new MemoryExternalBrowser(),
     systemUi: new MemorySystemUi(),
     display: new MemoryDisplay(),
     clock,

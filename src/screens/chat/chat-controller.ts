@@ -22,6 +22,7 @@ import {
   XiaozhiServiceEventType,
   type XiaozhiServiceListener,
 } from "../../xiaozhi/xiaozhi-service-event";
+import { questionToAskAgain } from "./ask-again";
 
 // Screens log without a tag; the send path carries its own "聊天屏幕: " in the text.
 const log = createLogger("");
@@ -453,6 +454,43 @@ export class ChatController extends ChangeNotifier {
       log.error(`聊天屏幕: 发送消息错误: ${errorText(error)}`);
       if (this.isOpen)
         await this.stored(provider.addMessage(`发生错误: ${errorText(error)}`, id, MessageRole.assistant));
+    } finally {
+      if (this.isOpen) {
+        this.setLoading(false);
+        this.scrollToBottom();
+      }
+    }
+  }
+
+  /** Whether "重新生成" applies to this answer: the newest of a Dify chat, after a typed question, nothing pending. */
+  canAskAgain(answerId: string): boolean {
+    return (
+      this.isDify &&
+      !this.isLoading &&
+      questionToAskAgain(this.#deps.conversationProvider.getMessages(this.conversation.id), answerId) !== null
+    );
+  }
+
+  /**
+   * Asks the question of the newest answer again in the same Dify conversation; the new answer replaces the old
+   * one in the list and in storage. A failure keeps the old answer and says so.
+   */
+  async askAgain(answerId: string): Promise<void> {
+    const provider = this.#deps.conversationProvider;
+    const id = this.conversation.id;
+    const question = questionToAskAgain(provider.getMessages(id), answerId);
+    if (!this.isDify || this.isLoading || !question) return;
+    this.setLoading(true);
+    this.scrollToBottom();
+    try {
+      if (!this.difyService) await this.initDifyService();
+      const dify = this.difyService;
+      if (!dify) throw new AppException(NO_DIFY_CONFIG);
+      const answer = await dify.sendMessage(question.content, id);
+      await provider.updateMessage(answerId, { content: answer });
+    } catch (error) {
+      log.error(`重新生成失败: ${errorText(error)}`);
+      if (this.isOpen) this.showCustomSnackbar(`重新生成失败: ${errorText(error)}`);
     } finally {
       if (this.isOpen) {
         this.setLoading(false);

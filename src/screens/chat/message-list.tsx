@@ -5,6 +5,8 @@ import { useListenable } from "../../app/use-listenable";
 import type { Message } from "../../models/message";
 import { MessageBubble } from "../../views/message-bubble";
 import type { ChatController } from "./chat-controller";
+import { useMessageMenu } from "./message-actions";
+import { useAnswerActions } from "./use-answer-actions";
 
 /** Off-screen content kept drawn above and below the viewport. */
 export const LIST_OVERSCAN_PX = 1000;
@@ -62,6 +64,9 @@ export function MessageList({ controller }: { controller: ChatController }) {
     return fast ? "auto" : "smooth";
   }, []);
 
+  const { openMenu, menu } = useMessageMenu(controller, stored);
+  const answerActions = useAnswerActions();
+
   useEffect(() => {
     controller.scrollHandler = () => {
       requestAnimationFrame(() => {
@@ -91,9 +96,11 @@ export function MessageList({ controller }: { controller: ChatController }) {
         isThinking={message === thinking}
         files={files}
         showTurnTimes={showTurnTimes}
+        onOpenMenu={openMenu}
+        answerActions={answerActions}
       />
     ),
-    [type, thinking, files, showTurnTimes],
+    [type, thinking, files, showTurnTimes, openMenu, answerActions],
   );
 
   const onUserScroll = useCallback((event: { deltaY?: number; key?: string; type: string }) => {
@@ -116,26 +123,29 @@ export function MessageList({ controller }: { controller: ChatController }) {
     );
   }
   return (
-    <Virtuoso
-      ref={list}
-      className="message-list"
-      role="log"
-      aria-label="消息"
-      data={items}
-      firstItemIndex={FIRST_INDEX - prepended}
-      startReached={loadOlder}
-      computeItemKey={messageKey}
-      itemContent={renderItem}
-      components={LIST_COMPONENTS}
-      initialTopMostItemIndex={{ index: "LAST", align: "end" }}
-      alignToBottom
-      followOutput={(atBottom) => (atBottom || following.current ? followBehavior() : false)}
-      atBottomStateChange={onAtBottom}
-      onWheel={onUserScroll}
-      onTouchMove={onUserScroll}
-      onKeyDown={onUserScroll}
-      increaseViewportBy={LIST_OVERSCAN_PX}
-      defaultItemHeight={80}
-    />
+    <>
+      <Virtuoso
+        ref={list}
+        className="message-list"
+        role="log"
+        aria-label="消息"
+        data={items}
+        firstItemIndex={FIRST_INDEX - prepended}
+        startReached={loadOlder}
+        computeItemKey={messageKey}
+        itemContent={renderItem}
+        components={LIST_COMPONENTS}
+        initialTopMostItemIndex={{ index: "LAST", align: "end" }}
+        alignToBottom
+        followOutput={(atBottom) => (atBottom || following.current ? followBehavior() : false)}
+        atBottomStateChange={onAtBottom}
+        onWheel={onUserScroll}
+        onTouchMove={onUserScroll}
+        onKeyDown={onUserScroll}
+        increaseViewportBy={LIST_OVERSCAN_PX}
+        defaultItemHeight={80}
+      />
+      {menu}
+    </>
   );
 }

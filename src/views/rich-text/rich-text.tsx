@@ -1,0 +1,91 @@
+import { type ComponentType, type ReactNode, useEffect, useMemo, useState } from "react";
+import { splitReasoning } from "./reasoning";
+import { type RichTextActions, RichTextActionsContext } from "./rich-text-actions";
+import "./rich-text.css";
+
+type MarkdownViewType = ComponentType<{ source: string; streaming: boolean }>;
+
+let loaded: MarkdownViewType | null = null;
+let loading: Promise<MarkdownViewType> | null = null;
+
+/**
+ * The Markdown renderer (parser, highlighter, maths and their styles) is a chunk of its own, fetched when the
+ * first rich answer is drawn; until it is there the answer shows as plain text.
+ */
+export function loadMarkdownView(): Promise<MarkdownViewType> {
+  loading ??= import("./markdown-view").then((module) => {
+    loaded = module.MarkdownView;
+    return loaded;
+  });
+  return loading;
+}
+
+function useMarkdownView(): MarkdownViewType | null {
+  const [view, setView] = useState(() => loaded);
+  useEffect(() => {
+    if (view) return;
+    let live = true;
+    loadMarkdownView().then(
+      (loadedView) => {
+        if (live) setView(() => loadedView);
+      },
+      () => {
+        // Without the chunk (offline start of a page that lost it) the answer stays plain text.
+        loading = null;
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [view]);
+  return view;
+}
+
+export interface RichTextProps {
+  readonly source: string;
+  /** The answer is still arriving. */
+  readonly streaming: boolean;
+  readonly actions: RichTextActions;
+}
+
+/** An answer drawn as Markdown, with the model's reasoning folded away under "思考过程". */
+export function RichText({ source, streaming, actions }: RichTextProps) {
+  const View = useMarkdownView();
+  const parts = useMemo(() => splitReasoning(source, streaming), [source, streaming]);
+  const reasoningStreaming = streaming && !parts.reasoningDone;
+  return (
+    <RichTextActionsContext.Provider value={actions}>
+      <div className="rich-text">
+        {parts.reasoning !== null ? (
+          <ReasoningFold streaming={reasoningStreaming}>
+            {View ? (
+              <View source={parts.reasoning} streaming={reasoningStreaming} />
+            ) : (
+              <p className="rich-text-plain">{parts.reasoning}</p>
+            )}
+          </ReasoningFold>
+        ) : null}
+        {parts.answer === "" ? null : View ? (
+          <View source={parts.answer} streaming={streaming} />
+        ) : (
+          <p className="rich-text-plain">{parts.answer}</p>
+        )}
+      </div>
+    </RichTextActionsContext.Provider>
+  );
+}
+
+/** Closed unless the user opens it; open by itself while the reasoning is still arriving. */
+function ReasoningFold({ streaming, children }: { streaming: boolean; children: ReactNode }) {
+  const [chosen, setChosen] = useState<boolean | null>(null);
+  const open = chosen ?? streaming;
+  return (
+    <div className={`reasoning${open ? " reasoning-open" : ""}`}>
+      <button type="button" className="reasoning-toggle" aria-expanded={open} onClick={() => setChosen(!open)}>
+        <span className="reasoning-chevron" aria-hidden="true" />
+        思考过程
+      </button>
+      {open ? <div className="reasoning-body">{children}</div> : null}
+    </div>
+  );
+}
