@@ -1,20 +1,40 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type DifyPeer, startDifyPeer } from "../peers/dify/server";
 import { startXiaozhiPeer, type XiaozhiPeer } from "../peers/xiaozhi/server";
-import { appReady } from "./app-helpers";
+import { appReady, seedDifyConversation } from "./app-helpers";
 import { type AppPage, launchChromium, openApp, type ServedApp, serveApp } from "./harness";
 
 let browser: Browser;
 let app: ServedApp;
 let xiaozhi: XiaozhiPeer;
+let dify: DifyPeer;
 
 beforeAll(async () => {
-  [browser, app, xiaozhi] = await Promise.all([launchChromium(), serveApp(), startXiaozhiPeer()]);
+  [browser, app, xiaozhi, dify] = await Promise.all([
+    launchChromium(),
+    serveApp(),
+    startXiaozhiPeer(),
+    startDifyPeer(),
+  ]);
 });
 
 afterAll(async () => {
-  await Promise.all([app?.close(), browser?.close(), xiaozhi?.close()]);
+  await Promise.all([app?.close(), browser?.close(), xiaozhi?.close(), dify?.close()]);
 });
+
+/** Deletes the database that holds the sealing key, as clearing the site's storage or restoring a profile does. */
+async function loseKeyStore(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const request = indexedDB.deleteDatabase("quilora-keys");
+        request.onsuccess = () => resolve();
+        request.onerror = () => reject(request.error);
+        request.onblocked = () => reject(new Error("blocked"));
+      }),
+  );
+}
 
 interface Handle {
   configProvider: {
@@ -68,16 +88,8 @@ describe("a lost key store", () => {
         await q.conversationProvider().createConversation(configId, "与家里的小智的对话");
       }, xiaozhi.url);
 
-      // The key's store goes (a cleared site storage, a restored profile), then the app starts again.
-      await page.evaluate(
-        () =>
-          new Promise<void>((resolve, reject) => {
-            const request = indexedDB.deleteDatabase("quilora-keys");
-            request.onsuccess = () => resolve();
-            request.onerror = () => reject(request.error);
-            request.onblocked = () => reject(new Error("blocked"));
-          }),
-      );
+      // The key's store goes, then the app starts again.
+      await loseKeyStore(page);
       xiaozhi.reset();
       await page.reload();
       await appReady(page);
@@ -128,6 +140,50 @@ describe("a lost key store", () => {
       expect(await chat.getByTestId("service-problem").count()).toBe(0);
       await xiaozhi.waitFor(() => tokensSeen().includes("user-token-19"), 5000, "the user's token");
       expect(tokensSeen()).not.toContain("mock-grant");
+    });
+  });
+});
+
+describe("a lost key store, in a Dify chat", () => {
+  it("marks the service and sends nothing without the API key; the key entered again works", async () => {
+    await withApp("lost-key-dify", async ({ page }) => {
+      const id = "d1f7c0de-0000-4000-8000-0000000000c3";
+      await seedDifyConversation(page, { apiKey: dify.apiKey, apiUrl: dify.baseUrl, id, title: "Dify 对话" });
+      await loseKeyStore(page);
+      dify.control.reset();
+      await page.reload();
+      await appReady(page);
+
+      await page.locator(".slidable-content", { hasText: "Dify 对话" }).click();
+      const chat = page.getByRole("main", { name: "Dify 对话" });
+      await chat.waitFor();
+      await expect.poll(() => chat.getByTestId("service-problem").innerText()).toBe("需要重新输入API密钥");
+      const field = chat.getByRole("textbox", { name: "输入消息" });
+      await field.fill("你好");
+      await field.press("Enter");
+      await expect
+        .poll(() => chat.locator('[data-testid="message"][data-role="assistant"]').last().innerText())
+        .toContain("需要重新输入API密钥");
+      expect(dify.control.chatRequests()).toEqual([]);
+      await page.getByRole("button", { name: "返回" }).click();
+
+      await openSettingsTab(page, "Dify配置");
+      const item = page.getByRole("article", { name: "本地Dify" });
+      expect(await item.getByTestId("service-problem").innerText()).toBe("需要重新输入API密钥");
+      await item.getByRole("button", { name: /编辑/ }).click();
+      const edit = page.getByRole("dialog", { name: "编辑Dify配置" });
+      await edit.getByLabel("API Key").fill(dify.apiKey);
+      await edit.getByRole("button", { name: "保存" }).click();
+      await edit.waitFor({ state: "detached" });
+      await expect.poll(() => item.getByTestId("service-problem").count()).toBe(0);
+      await page.getByRole("button", { name: "返回" }).click();
+
+      await page.locator(".slidable-content", { hasText: "Dify 对话" }).click();
+      await chat.waitFor();
+      expect(await chat.getByTestId("service-problem").count()).toBe(0);
+      await field.fill("再问一次");
+      await field.press("Enter");
+      await expect.poll(() => dify.control.chatRequests().length, { timeout: 10_000 }).toBe(1);
     });
   });
 });

@@ -1,5 +1,6 @@
 import { useListenable } from "../app/use-listenable";
 import type { Conversation } from "../models/conversation";
+import { ServiceProblem } from "../views/service-problem";
 import { ChatHeader } from "./chat/chat-header";
 import { ChatInputArea } from "./chat/chat-input-area";
 import { useImagePicking } from "./chat/image-source-sheet";
@@ -16,6 +17,11 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
     <main className="screen chat-screen" aria-label={conversation.title}>
       <ChatHeader controller={controller} />
       {controller.isXiaozhi ? <XiaozhiInfoPanel controller={controller} /> : null}
+      {controller.isDify && controller.serviceProblem ? (
+        <section className="chat-service-problem" aria-label="Dify服务">
+          <ServiceProblem text={controller.serviceProblem} />
+        </section>
+      ) : null}
       <MessageList controller={controller} />
       <ChatInputArea controller={controller} onAddImage={imagePicking.open} />
       {imagePicking.sheet}
