@@ -8,6 +8,8 @@ import type { Clock } from "../platform/clock";
  */
 export class TurnTimer {
   #endedAt: number | null = null;
+  /** Where the current turn's figures count from. */
+  #start = 0;
   #lastVoiceAt: number | null = null;
   #times: { -readonly [K in keyof TurnTimes]: TurnTimes[K] } | null = null;
   #reported = false;
@@ -34,7 +36,10 @@ export class TurnTimer {
     const start = this.#endedAt ?? this.#lastVoiceAt;
     this.#endedAt = null;
     this.#lastVoiceAt = null;
-    if (start === null) return;
+    if (start === null) {
+      this.#times = null;
+      return;
+    }
     this.#start = start;
     this.#times = { recognisedMs: this.clock.now() - start };
     this.#reported = false;
@@ -56,8 +61,6 @@ export class TurnTimer {
   ended(): void {
     if (this.#times) this.#finish();
   }
-
-  #start = 0;
 
   #since(): number {
     return this.clock.now() - this.#start;
