@@ -46,7 +46,7 @@ const TRACK_CONSTRAINTS = () => {
 };
 
 describe("talking over the assistant in a voice call", () => {
-  it("turned on in the service's dialog: hello with aec, realtime listening, echo-cancelled capture, audio during the answer", async () => {
+  it("turned on in the service's dialog: hello with aec, realtime listening, echo-cancelled capture, audio during the answer, the turn's time", async () => {
     xiaozhi.reset();
     xiaozhi.behaviour.speechMsPerChar = 150;
     const quilora = await openApp(browser, app.url);
@@ -116,6 +116,10 @@ describe("talking over the assistant in a voice call", () => {
       const during = () => connection?.received.filter((f) => f.kind === "binary" && f.at > from).length ?? 0;
       await expect.poll(async () => (await playing()) && during() > 0, { timeout: 8000, interval: 50 }).toBe(true);
       console.log(`助手说话时送达服务器的音频帧: ${during()}`);
+      // The call shows the turn's time under its timer (end of speech → recognition → first sentence → sound).
+      const turn = page.getByTestId("call-turn-times");
+      await turn.waitFor({ timeout: 5000 });
+      expect(await turn.textContent()).toMatch(/^识别 \d+\.\d s · 首句 \d+\.\d s · 首音 \d+\.\d s$/);
     } catch (error) {
       await quilora.keep("talk-over");
       throw error;
