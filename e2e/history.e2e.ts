@@ -28,8 +28,13 @@ interface Handle {
     flushBackup(): Promise<void>;
   };
   openChat(id: string): Promise<void>;
+  configProvider: {
+    loaded: Promise<void>;
+    xiaozhiConfigs: { name: string }[];
+    addXiaozhiConfig(name: string, url: string, mac: string | null): Promise<void>;
+  };
   platform: {
-    preferences: { set(key: string, value: string): Promise<void>; keys(): Promise<string[]> };
+    preferences: { set(key: string, value: string): Promise<void>; keys(): Promise<string[]>; flush(): Promise<void> };
     history: { close(): void };
   };
 }
@@ -98,7 +103,7 @@ describe("the history's storage in the browser", () => {
     }
   });
 
-  it("brings in entries of the preferences form once, and an emptied database back from its copy", async () => {
+  it("brings in entries of the preferences form once, and a wiped IndexedDB back from its copies", async () => {
     const quilora = await openApp(browser, app.url);
     const { page } = quilora;
     try {
@@ -147,22 +152,27 @@ describe("the history's storage in the browser", () => {
       );
       expect(keys.filter((k) => k === "conversations" || k.startsWith("messages_"))).toEqual([]);
 
-      // The browser throws away a database it finds damaged: the copy brings the history back, and says so.
+      // The browser throws away the origin's damaged IndexedDB (every database of it): the copies bring the
+      // history and the settings back, and the app says so.
       await page.evaluate(async () => {
         const q = (window as unknown as { __quilora: Handle }).__quilora;
+        await q.configProvider.addXiaozhiConfig("备份里的服务", "ws://127.0.0.1:9/xiaozhi/v1/", null);
         await q.conversationProvider().flushBackup();
-        q.platform.history.close();
-        await new Promise<void>((resolve, reject) => {
-          const request = indexedDB.deleteDatabase("quilora-history");
-          request.onsuccess = () => resolve();
-          request.onerror = () => reject(request.error);
-        });
+        await q.platform.preferences.flush();
       });
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send("Storage.clearDataForOrigin", { origin: new URL(app.url).origin, storageTypes: "indexeddb" });
       await page.reload();
       await appReady(page);
       await page.getByText("已从备份恢复数据，最近几秒的更改可能丢失").waitFor();
       await page.getByText("旧格式的会话").waitFor();
       expect(await storedContents(page, conversation.id)).toEqual(["第一句", "第二句"]);
+      const services = await page.evaluate(async () => {
+        const config = (window as unknown as { __quilora: Handle }).__quilora.configProvider;
+        await config.loaded;
+        return config.xiaozhiConfigs.map((c) => c.name);
+      });
+      expect(services).toContain("备份里的服务");
     } finally {
       await quilora.close();
     }

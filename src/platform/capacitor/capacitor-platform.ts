@@ -1,4 +1,5 @@
 import { Capacitor } from "@capacitor/core";
+import { BackedUpPreferencesStore } from "../backed-up-preferences-store";
 import { systemClock } from "../clock";
 import type { CodecBinary } from "../codec-binary";
 import type { Platform } from "../platform";
@@ -32,13 +33,18 @@ import { WebPcm16Recorder } from "./web-pcm16-recorder";
 export function createCapacitorPlatform(codecBinary: CodecBinary): Platform {
   const audioSession = new WebAudioSession();
   const files = new CapacitorFileSystem();
+  // Copies of what IndexedDB holds live in the origin's private file system, which a lost IndexedDB does not
+  // take with it.
+  const backups = new OpfsBackupFiles();
   return {
-    // Android keeps preferences in SharedPreferences; the web in IndexedDB, past localStorage's 5 MB.
-    preferences: Capacitor.isNativePlatform() ? capacitorPreferencesStore : new IndexedDbPreferencesStore(),
+    // Android keeps preferences in SharedPreferences; the web in IndexedDB (past localStorage's 5 MB), with a
+    // copy.
+    preferences: Capacitor.isNativePlatform()
+      ? capacitorPreferencesStore
+      : new BackedUpPreferencesStore(new IndexedDbPreferencesStore(), backups, systemClock),
     // The chat history is IndexedDB in both: the WebView has it, and it is made for many small records.
     history: new IndexedDbHistoryStore(),
-    // Its copy lives in the origin's private file system, which a lost IndexedDB does not take with it.
-    backups: new OpfsBackupFiles(),
+    backups,
     files,
     fileExchange: capacitorFileExchange,
     device: capacitorDeviceInfo,
