@@ -53,6 +53,22 @@ describe("ConversationProvider: pages of messages", () => {
     expect((await store.openMessages("a")).at(-1)?.id).toBe("m399");
   });
 
+  it("marks a chat read that is not held: its stored unread messages are written read", async () => {
+    const unread = (id: string, content: string) =>
+      new Message({ id, conversationId: "a", role: "assistant", content, timestamp: at, isRead: false });
+    const { store, platform } = await opened({
+      conversations: list([
+        new Conversation({ id: "a", title: "t", type: "xiaozhi", configId: "", lastMessageTime: at, unreadCount: 2 }),
+      ]),
+      messages_a: list([unread("u1", "一"), unread("u2", "二")]),
+    });
+    expect(store.getMessages("a")).toEqual([]);
+    await store.markConversationAsRead("a");
+    expect(store.conversations[0]?.unreadCount).toBe(0);
+    expect([...platform.history.data.messages.values()].map((m) => m.unread)).toEqual([false, false]);
+    expect((await store.openMessages("a")).map((m) => m.isRead)).toEqual([true, true]);
+  });
+
   it("replaces a message by id, stored or held, and follows it in the conversation's last message", async () => {
     const { store, platform } = await opened({ conversations: list([conv("a")]), messages_a: many(3) });
     expect(await store.updateMessage("m2", { content: "重新生成的回答" })).toMatchObject({ content: "重新生成的回答" });

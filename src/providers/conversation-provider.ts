@@ -258,16 +258,8 @@ export class ConversationProvider extends ChangeNotifier {
    */
   async updateMessage(messageId: string, change: MessageChange): Promise<Message | null> {
     await this.loaded;
-    let conversationId: string | null = null;
-    for (const [id, window] of this.#pages.windows.entries()) {
-      if (window.messages.some((m) => m.id === messageId)) conversationId = id;
-    }
-    if (conversationId === null) {
-      const record = await this.platform.history.messageById(messageId);
-      if (!record) return null;
-      conversationId = record.conversationId;
-      await this.openMessagesAround(conversationId, messageId);
-    }
+    const conversationId = await this.#pages.hold(messageId);
+    if (conversationId === null) return null;
     const list = this.getMessages(conversationId);
     const at = list.findIndex((m) => m.id === messageId);
     const old = list[at];
@@ -285,27 +277,11 @@ export class ConversationProvider extends ChangeNotifier {
     await this.loaded;
     const conversation = this.#conversations.find((c) => c.id === conversationId);
     if (!conversation) return;
-    const stored = await this.platform.history.unreadMessages(conversationId);
-    const window = this.#pages.windows.get(conversationId);
-    const unreadHeld = window?.messages.some((m) => !m.isRead) ?? false;
-    const pending = this.#writer.pendingMessagesOf(conversationId).filter((r) => r.unread);
-    if (conversation.unreadCount === 0 && !unreadHeld && stored.length === 0 && pending.length === 0) return;
+    const copies = await this.#pages.readCopies(conversationId, this.#writer.pendingMessagesOf(conversationId));
+    if (conversation.unreadCount === 0 && copies.length === 0) return;
     if (conversation.unreadCount !== 0)
       this.#replaceConversation(conversationId, (c) => c.copyWith({ unreadCount: 0 }));
-    const current = this.#pages.windows.get(conversationId);
-    const heldSeqs = new Set(current?.seqs ?? []);
-    if (current && unreadHeld) {
-      const messages = current.messages.map((m) => (m.isRead ? m : messageWith(m, { isRead: true })));
-      this.#pages.windows.set(conversationId, { ...current, messages });
-      for (const [i, m] of messages.entries()) {
-        const seq = current.seqs[i];
-        if (seq !== undefined && !current.messages[i]?.isRead) this.#writer.putMessage(messageRecord(m, seq));
-      }
-    }
-    for (const record of [...stored, ...pending]) {
-      if (heldSeqs.has(record.seq)) continue;
-      this.#writer.putMessage(messageRecord(messageWith(readMessage(record), { isRead: true }), record.seq));
-    }
+    for (const record of copies) this.#writer.putMessage(record);
     await this.#commit();
   }
 
@@ -332,7 +308,7 @@ export class ConversationProvider extends ChangeNotifier {
   async #removeConversation(conversation: Conversation): Promise<void> {
     const id = conversation.id;
     this.#lastDeletedConversation = conversation;
-    this.#lastDeletedMessages = await this.#everyMessageOf(id);
+    this.#lastDeletedMessages = await this.#pages.everyMessage(id, this.#writer.pendingMessagesOf(id));
     await this.#files.deleteConversationDir(id);
     this.#conversations = this.#conversations.filter((c) => c.id !== id);
     this.#files.deletionEnded(id);
@@ -346,19 +322,6 @@ export class ConversationProvider extends ChangeNotifier {
     } finally {
       this.#backup.noteBatch(EMPTY_BATCH, cleared);
     }
-  }
-
-  /** Every message of a conversation, stored or queued, with the held ones as they are now. */
-  async #everyMessageOf(conversationId: string): Promise<MessageRecord[]> {
-    const bySeq = new Map<number, MessageRecord>();
-    for (const r of await this.platform.history.allMessages(conversationId)) bySeq.set(r.seq, r);
-    for (const r of this.#writer.pendingMessagesOf(conversationId)) bySeq.set(r.seq, r);
-    const window = this.#pages.windows.get(conversationId);
-    for (const [i, m] of window?.messages.entries() ?? []) {
-      const seq = window?.seqs[i];
-      if (seq !== undefined) bySeq.set(seq, messageRecord(m, seq));
-    }
-    return [...bySeq.values()].sort((a, b) => a.seq - b.seq);
   }
 
   /** Puts the last deleted conversation back at the end, with its messages; its image files stay lost. */

@@ -1,6 +1,6 @@
 import type { Message } from "../models/message";
-import type { HistoryStore } from "../platform/history-store";
-import { readMessage } from "./history-records";
+import type { HistoryStore, MessageRecord } from "../platform/history-store";
+import { messageRecord, messageWith, readMessage } from "./history-records";
 import { MessageWindows } from "./message-windows";
 
 /** Messages read at once when a chat opens or scrolls up. */
@@ -77,6 +77,17 @@ export class MessagePages {
     }
   }
 
+  /** Holds the message with that id (reading its conversation's pages up to it); gives its conversation. */
+  async hold(messageId: string): Promise<string | null> {
+    for (const [id, window] of this.windows.entries()) {
+      if (window.messages.some((m) => m.id === messageId)) return id;
+    }
+    const record = await this.#history.messageById(messageId);
+    if (!record) return null;
+    await this.around(record.conversationId, messageId);
+    return record.conversationId;
+  }
+
   /** Loads older pages until one of the held messages matches (or nothing older is stored). */
   async until(conversationId: string, found: (messages: readonly Message[]) => boolean): Promise<void> {
     await this.open(conversationId);
@@ -91,5 +102,48 @@ export class MessagePages {
   forget(conversationId: string): void {
     this.windows.delete(conversationId);
     this.#generations.set(conversationId, (this.#generations.get(conversationId) ?? 0) + 1);
+  }
+
+  /**
+   * Every message of a conversation, stored or still queued (`pending`), with the held ones as they are now,
+   * oldest first.
+   */
+  async everyMessage(conversationId: string, pending: readonly MessageRecord[]): Promise<MessageRecord[]> {
+    const bySeq = new Map<number, MessageRecord>();
+    for (const r of await this.#history.allMessages(conversationId)) bySeq.set(r.seq, r);
+    for (const r of pending) bySeq.set(r.seq, r);
+    const window = this.windows.get(conversationId);
+    for (const [i, m] of window?.messages.entries() ?? []) {
+      const seq = window?.seqs[i];
+      if (seq !== undefined) bySeq.set(seq, messageRecord(m, seq));
+    }
+    return [...bySeq.values()].sort((a, b) => a.seq - b.seq);
+  }
+
+  /**
+   * The read copies of a conversation's unread messages, stored or queued (`pending`): the held ones are
+   * replaced in their window. Gives the records to write, none when nothing was unread.
+   */
+  async readCopies(conversationId: string, pending: readonly MessageRecord[]): Promise<MessageRecord[]> {
+    const stored = await this.#history.unreadMessages(conversationId);
+    const out = new Map<number, MessageRecord>();
+    for (const record of [...stored, ...pending]) {
+      if (record.unread)
+        out.set(record.seq, messageRecord(messageWith(readMessage(record), { isRead: true }), record.seq));
+    }
+    const window = this.windows.get(conversationId);
+    if (window) {
+      // A held message is the newest form of its record.
+      for (const seq of window.seqs) out.delete(seq);
+      const messages = window.messages.map((m, i) => {
+        if (m.isRead) return m;
+        const read = messageWith(m, { isRead: true });
+        const seq = window.seqs[i];
+        if (seq !== undefined) out.set(seq, messageRecord(read, seq));
+        return read;
+      });
+      if (messages.some((m, i) => m !== window.messages[i])) this.windows.set(conversationId, { ...window, messages });
+    }
+    return [...out.values()];
   }
 }
