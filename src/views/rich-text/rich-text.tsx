@@ -1,4 +1,4 @@
-import { type ComponentType, type ReactNode, useEffect, useMemo, useState } from "react";
+import { type ComponentType, type ReactNode, useEffect, useId, useMemo, useState } from "react";
 import { splitReasoning } from "./reasoning";
 import { type RichTextActions, RichTextActionsContext } from "./rich-text-actions";
 import "./rich-text.css";
@@ -78,6 +78,7 @@ export function RichText({ source, streaming, actions }: RichTextProps) {
 /** Closed unless the user opens it; open by itself while the reasoning is still arriving. */
 function ReasoningFold({ streaming, children }: { streaming: boolean; children: ReactNode }) {
   const [chosen, setChosen] = useState<boolean | null>(null);
+  const bodyId = useId();
   const open = chosen ?? streaming;
   return (
     <div className={`reasoning${open ? " reasoning-open" : ""}`}>
@@ -85,7 +86,9 @@ function ReasoningFold({ streaming, children }: { streaming: boolean; children: 
         <span className="reasoning-chevron" aria-hidden="true" />
         思考过程
       </button>
-      {open ? <div className="reasoning-body">{children}</div> : null}
+      <div id={bodyId} className="reasoning-body" hidden={!open}>
+        {open ? children : null}
+      </div>
     </div>
   );
 }
