@@ -1,6 +1,7 @@
 import type { Socket } from "node:net";
 import type { WebSocket } from "ws";
 import type { OpusDecoder, OpusLibrary } from "../../src/audio/opus";
+import { PeerMcpClient } from "./mcp-client";
 import type { PeerAnswer, PeerBehaviour, PeerFrame, PeerIdentity } from "./peer-types";
 import { encodeFrames, FRAME_SAMPLES, meanAbs, SAMPLE_RATE, synthesizeSpeech } from "./speech";
 
@@ -28,8 +29,19 @@ interface PeerConnectionSetup {
   readonly behaviour: PeerBehaviour;
   answerFor(question: string): PeerAnswer;
   nextTranscript(): string;
+  /** The activation code while the device is not bound (the server then drops what it gets), else null. */
+  bindCode(): string | null;
   log(line: string): void;
 }
+
+/** What the real servers say, as an `stt`, while the device is not bound. */
+export function bindPromptText(code: string): string {
+  return `请登录控制面板，输入${code}，绑定设备。`;
+}
+
+/** The instruction the servers give their LLM when nobody has spoken for a while, sent as an `stt`. */
+export const FAREWELL_PROMPT = "请你以```时间过得真快```未来头，用富有感情、依依不舍的话来结束这场对话吧。！";
+export const FAREWELL_SENTENCE = "时间过得真快，今天就聊到这里吧，下次见！";
 
 /** A job of speaking an answer; an abort or the end of the connection cancels it. */
 interface Speech {
@@ -57,11 +69,19 @@ export class PeerConnection {
   readonly hellos: unknown[] = [];
   isOpen = true;
   listening: "manual" | "auto" | null = null;
+  /** The server's MCP client; it starts when the hello announces `features.mcp`. */
+  readonly mcp: PeerMcpClient;
+  /** Bind prompts sent (an unbound device). */
+  bindPrompts = 0;
+  /** The connection was closed after the idle farewell. */
+  farewell = false;
 
   readonly #setup: PeerConnectionSetup;
   #decoder: OpusDecoder;
   #speech: Speech | null = null;
   #vadTimer: ReturnType<typeof setTimeout> | null = null;
+  #idleTimer: ReturnType<typeof setTimeout> | null = null;
+  #lastBindPromptAt = Number.NEGATIVE_INFINITY;
   readonly #timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(setup: PeerConnectionSetup) {
@@ -74,6 +94,38 @@ export class PeerConnection {
     this.headers = setup.headers;
     this.sessionId = `00000000-0000-4000-8000-${String(setup.id).padStart(12, "0")}`;
     this.#decoder = setup.opus.createDecoder(SAMPLE_RATE, 1);
+    this.mcp = new PeerMcpClient((text) => this.sendFrame(text));
+    this.#armIdle();
+  }
+
+  /** After `idleCloseMs` without a frame from the client: the farewell, then a normal close. */
+  #armIdle(): void {
+    if (this.#idleTimer) clearTimeout(this.#idleTimer);
+    this.#idleTimer = null;
+    const ms = this.#setup.behaviour.idleCloseMs;
+    if (ms <= 0 || !this.isOpen) return;
+    this.#idleTimer = setTimeout(() => {
+      this.#idleTimer = null;
+      void this.#answer(FAREWELL_PROMPT, [FAREWELL_SENTENCE]).then(() => {
+        if (!this.isOpen) return;
+        this.farewell = true;
+        this.ws.close(1000);
+      });
+    }, ms);
+  }
+
+  /** The bind prompt, at most once per `bindPromptIntervalMs`, spoken as the servers speak it. */
+  #bindPrompt(code: string): void {
+    const now = Date.now();
+    if (now - this.#lastBindPromptAt < this.#setup.behaviour.bindPromptIntervalMs) return;
+    this.#lastBindPromptAt = now;
+    this.bindPrompts++;
+    const text = bindPromptText(code);
+    const session_id = this.sessionId;
+    this.#sendJson({ type: "stt", text, session_id });
+    this.#sendJson({ type: "tts", state: "start", session_id });
+    this.#sendJson({ type: "tts", state: "sentence_start", text, session_id });
+    this.#sendJson({ type: "tts", state: "stop", session_id });
   }
 
   /** The open utterance, if listening. */
@@ -95,6 +147,7 @@ export class PeerConnection {
     for (const t of this.#timers) clearTimeout(t);
     this.#timers.clear();
     if (this.#vadTimer) clearTimeout(this.#vadTimer);
+    if (this.#idleTimer) clearTimeout(this.#idleTimer);
     this.#decoder.destroy();
   }
 
@@ -110,6 +163,13 @@ export class PeerConnection {
   }
 
   onText(text: string): void {
+    this.#armIdle();
+    const code = this.#setup.bindCode();
+    if (code !== null) {
+      // An unbound device: everything is dropped, the prompt with the code is repeated.
+      this.#bindPrompt(code);
+      return;
+    }
     let message: unknown;
     try {
       message = JSON.parse(text);
@@ -130,15 +190,23 @@ export class PeerConnection {
     switch (m.type) {
       case "hello":
         this.hellos.push(m);
-        void this.#sleep(this.#setup.behaviour.helloDelayMs).then(() =>
-          this.#sendJson({
-            type: "hello",
-            version: 1,
-            transport: "websocket",
-            audio_params: { format: "opus", sample_rate: 16000, channels: 1, frame_duration: 60 },
-            session_id: this.sessionId,
-          }),
-        );
+        void this.#sleep(this.#setup.behaviour.helloDelayMs)
+          .then(() =>
+            this.#sendJson({
+              type: "hello",
+              version: 1,
+              transport: "websocket",
+              audio_params: { format: "opus", sample_rate: 16000, channels: 1, frame_duration: 60 },
+              session_id: this.sessionId,
+            }),
+          )
+          .then(() => {
+            const features = m.features as Record<string, unknown> | undefined;
+            if (features?.mcp === true) this.mcp.start();
+          });
+        return;
+      case "mcp":
+        this.mcp.onPayload(m.payload);
         return;
       case "listen":
         this.#onListen(m);
@@ -169,6 +237,8 @@ export class PeerConnection {
   }
 
   onBinary(bytes: Uint8Array): void {
+    this.#armIdle();
+    if (this.#setup.bindCode() !== null) return;
     const utterance = this.utterance;
     if (!utterance) return;
     utterance.packets++;
@@ -218,19 +288,20 @@ export class PeerConnection {
     this.#sendJson({ type: "tts", state: "stop", session_id: this.sessionId });
   }
 
-  async #answer(question: string): Promise<void> {
+  async #answer(question: string, sentences?: readonly string[]): Promise<void> {
     if (this.#speech) this.#speech.cancelled = true;
     const speech: Speech = { cancelled: false };
     this.#speech = speech;
     this.questions.push(question);
     const b = this.#setup.behaviour;
     // The speech is synthesised before the scripted delays run, so that they are the only waits a client sees.
-    const answer = this.#setup.answerFor(question);
+    const answer: PeerAnswer = sentences ? { sentences } : this.#setup.answerFor(question);
     for (const sentence of answer.sentences) this.#packetsFor(sentence);
     await this.#sleep(b.answerDelayMs);
     if (speech.cancelled) return;
     const session_id = this.sessionId;
     this.#sendJson({ type: "stt", text: question, session_id });
+    if (answer.toolCall) this.#sendJson({ type: "stt", text: `% ${answer.toolCall}`, session_id });
     this.#sendJson({ type: "tts", state: "start", session_id });
     if (b.sendLlmEmotion) this.#sendJson({ type: "llm", text: "😊", emotion: "happy", session_id });
     await this.#sleep(b.firstSentenceDelayMs);

@@ -23,6 +23,8 @@ export interface PeerAnswer {
   readonly sentences: readonly string[];
   /** When false, the sentences are spoken (audio) but no `sentence_start` carries their text. */
   readonly withText?: boolean;
+  /** A tool the server calls first: an `stt` "% {tool}" follows the question's. */
+  readonly toolCall?: string;
 }
 
 /** How the peer behaves; tests change these members at any time. */
@@ -47,4 +49,8 @@ export interface PeerBehaviour {
   voiceThreshold: number;
   /** The real servers send the LLM's emotion as an `llm` message after `tts` start. */
   sendLlmEmotion: boolean;
+  /** The idle farewell and close after this long without a frame from the client (0: never). */
+  idleCloseMs: number;
+  /** An unbound device hears the bind prompt at most this often. */
+  bindPromptIntervalMs: number;
 }

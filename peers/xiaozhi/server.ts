@@ -10,9 +10,11 @@ import type { AddressInfo, Socket } from "node:net";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
 import { OpusLibrary } from "../../src/audio/opus";
 import { nodeCodecBinary } from "../../src/platform/node/node-codec-binary";
+import { OTA_PATH, PeerAuth, PeerOta } from "./ota";
 import { PeerConnection } from "./peer-connection";
 import type { PeerAnswer, PeerBehaviour, PeerFrame, PeerIdentity } from "./peer-types";
 
+export { PeerAuth, PeerOta } from "./ota";
 export type { PeerAnswer, PeerBehaviour, PeerFrame, PeerIdentity } from "./peer-types";
 
 export const STATUS_TEXT = "端口正常，如需测试连接，请使用test_page.html";
@@ -29,6 +31,8 @@ export const DEFAULT_BEHAVIOUR: PeerBehaviour = {
   vadSilenceMs: 800,
   voiceThreshold: 300,
   sendLlmEmotion: true,
+  idleCloseMs: 0,
+  bindPromptIntervalMs: 60_000,
 };
 
 export interface XiaozhiPeer {
@@ -47,6 +51,13 @@ export interface XiaozhiPeer {
   readonly upgradeRequests: number;
   /** Stalled upgrades whose socket the client has not closed yet. */
   readonly stalledCount: number;
+  /** http://127.0.0.1:PORT/xiaozhi/ota/ */
+  readonly otaUrl: string;
+  /** The OTA endpoint (style, devices, binding) and the token checking of the WebSocket server. */
+  readonly ota: PeerOta;
+  readonly auth: PeerAuth;
+  /** Connections answered "认证失败" and closed. */
+  readonly authFailures: number;
   /** The answer to one question, or (with `null`) to every question without its own answer. */
   setAnswer(question: string | null, answer: readonly string[] | PeerAnswer): void;
   /** Transcripts for the next utterances, one each, in order; when none is left, `defaultTranscript`. */
@@ -133,9 +144,14 @@ export async function startXiaozhiPeer(
   let openCount = 0;
   let peakOpenCount = 0;
   let upgradeRequests = 0;
+  let authFailures = 0;
   let nextId = 1;
+  const auth = new PeerAuth();
+  let wsUrl = "";
+  const ota = new PeerOta(auth, () => wsUrl);
 
-  const http = createServer((_req, res) => {
+  const http = createServer((req, res) => {
+    if (ota.handle(req, res)) return;
     res.writeHead(426, { "content-type": "text/plain; charset=utf-8" }).end("需要 WebSocket 升级");
   });
   const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
@@ -176,6 +192,7 @@ export async function startXiaozhiPeer(
       behaviour,
       answerFor,
       nextTranscript: () => transcripts.shift() ?? peer.defaultTranscript,
+      bindCode: () => ota.codeFor(identity.deviceId),
       log,
     });
     connections.push(connection);
@@ -208,6 +225,11 @@ export async function startXiaozhiPeer(
       // What the real servers answer to a client that says nothing about itself.
       ws.send(STATUS_TEXT);
       ws.close(1000);
+    } else if (!auth.accepts(identity.authorization, identity.clientId, identity.deviceId)) {
+      authFailures++;
+      log(`连接 #${id} 认证失败`);
+      ws.send("认证失败");
+      ws.close();
     }
   }
 
@@ -216,6 +238,7 @@ export async function startXiaozhiPeer(
     http.listen(options.port ?? 0, host, () => resolve());
   });
   const port = (http.address() as AddressInfo).port;
+  wsUrl = `ws://${host}:${port}/xiaozhi/v1/`;
 
   const openConnections = () => connections.filter((c) => c.isOpen);
   const pick = (connectionId?: number): PeerConnection => {
@@ -242,6 +265,12 @@ export async function startXiaozhiPeer(
     },
     get stalledCount() {
       return stalled.size;
+    },
+    otaUrl: `http://${host}:${port}${OTA_PATH}`,
+    ota,
+    auth,
+    get authFailures() {
+      return authFailures;
     },
     defaultTranscript: "你好小智",
     setAnswer(question, answer) {
@@ -293,6 +322,8 @@ export async function startXiaozhiPeer(
       connections.length = 0;
       peakOpenCount = openCount;
       upgradeRequests = 0;
+      authFailures = 0;
+      ota.reset();
       answers.clear();
       transcripts.length = 0;
       refuseStatus = null;

@@ -17,4 +17,12 @@ export interface PcmPlayer {
 
 export interface PcmPlayerFactory {
   create(): PcmPlayer;
+  /** The playback gain, 0 (silent) to 1 (full), of every player: those playing now and those made later. */
+  readonly gain: number;
+  setGain(gain: number): void;
+}
+
+/** A gain kept within 0 to 1; anything not a number is full gain. */
+export function clampGain(gain: number): number {
+  return Number.isFinite(gain) ? Math.min(1, Math.max(0, gain)) : 1;
 }

@@ -3,7 +3,7 @@ import { errorText, SaveFailedError } from "../lib/errors";
 import { createLogger } from "../lib/logger";
 import { storedOverLimit } from "../models/config-limits";
 import { DifyConfig } from "../models/dify-config";
-import { XiaozhiConfig } from "../models/xiaozhi-config";
+import { XiaozhiConfig, type XiaozhiConfigExtras } from "../models/xiaozhi-config";
 import type { Platform } from "../platform/platform";
 import type { SecretBox } from "../platform/secret-box";
 import { DeviceUtil } from "./device-util";
@@ -39,7 +39,7 @@ type Kind = keyof typeof SECRET_MEMBER;
 export const SECRET_LOST = { xiaozhi: "需要重新输入Token", dify: "需要重新输入API密钥" } as const;
 
 const KNOWN_MEMBERS: Record<Kind, readonly string[]> = {
-  xiaozhi: ["id", "name", "websocketUrl", "macAddress", "token"],
+  xiaozhi: ["id", "name", "websocketUrl", "macAddress", "token", "otaUrl", "clientId", "mcpEnabled"],
   dify: ["id", "name", "apiUrl", "apiKey"],
 };
 
@@ -189,10 +189,12 @@ export class ConfigProvider extends ChangeNotifier {
     websocketUrl: string,
     macAddress?: string | null,
     token?: string | null,
+    extras: XiaozhiConfigExtras = {},
   ): Promise<void> {
     await this.loaded;
     const address = macAddress ?? (await this._getDeviceMacAddress());
     const config = new XiaozhiConfig({
+      ...extras,
       id: this.#newXiaozhiId(),
       name,
       websocketUrl,

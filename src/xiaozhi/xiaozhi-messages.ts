@@ -13,6 +13,8 @@ export const HELLO_MESSAGE = JSON.stringify({
 
 /** What the client announces it can do, in the greeting's `features`. */
 export interface HelloFeatures {
+  /** The app answers the server's MCP requests (JSON-RPC in "mcp" messages). */
+  readonly mcp?: boolean;
   /** The capture cancels the client's own echo, so the server may let the user talk over its answer. */
   readonly aec?: boolean;
 }
@@ -37,6 +39,9 @@ export function helloMessage(features: HelloFeatures = {}): string {
  */
 export type CallListenMode = "auto" | "realtime";
 
+/** What a server sends, as a plain text frame, before it closes a connection whose token it refused. */
+export const AUTHENTICATION_FAILED_TEXT = "认证失败";
+
 /** The token sent when a configuration has none. */
 export const DEFAULT_FALLBACK_TOKEN = "mock-grant";
 
@@ -45,11 +50,14 @@ export function bearer(token: string | null, fallbackToken: string): string {
   return `Bearer ${token ? token : fallbackToken}`;
 }
 
-/** The upgrade headers that carry the client's identity, in their order. */
-export function identityHeaders(deviceId: string, authorization: string): Record<string, string> {
+/**
+ * The upgrade headers that carry the client's identity, in their order. The client id is the device id unless
+ * the service has a client UUID of its own (the one its token was issued for).
+ */
+export function identityHeaders(deviceId: string, authorization: string, clientId = deviceId): Record<string, string> {
   return {
     "device-id": deviceId,
-    "client-id": deviceId,
+    "client-id": clientId,
     "protocol-version": "1",
     Authorization: authorization,
   };
@@ -67,12 +75,12 @@ const IDENTITY_QUERY_KEYS = ["device-id", "client-id", "authorization"];
  * `device-id`, `client-id` and `authorization` instead (spaces written as %20). Parameters of those names
  * already in the URL are replaced; others stay.
  */
-export function headerlessUrl(url: URL, deviceId: string, authorization: string): string {
+export function headerlessUrl(url: URL, deviceId: string, authorization: string, clientId = deviceId): string {
   const kept = new URLSearchParams(url.search);
   for (const key of IDENTITY_QUERY_KEYS) kept.delete(key);
   const identity = [
     `device-id=${encodeURIComponent(deviceId)}`,
-    `client-id=${encodeURIComponent(deviceId)}`,
+    `client-id=${encodeURIComponent(clientId)}`,
     `authorization=${encodeURIComponent(authorization)}`,
   ].join("&");
   const rest = kept.toString();

@@ -20,7 +20,47 @@ export interface ServerTextSession {
   startSpeaking(): Promise<void>;
   sendListenMessage(): Promise<void>;
   dispatchEvent(event: XiaozhiServiceEvent): void;
+  /** Answers one MCP request of the server (the `payload` of an "mcp" message). */
+  handleMcp(payload: unknown): void;
 }
+
+/** The prompt a server repeats while the device is not bound to a user, with the code to enter. */
+const BIND_PROMPT = /^请登录控制面板，输入\d{6}，绑定设备。$/;
+/** The prompt of a server that knows nothing of the device (it never asked the OTA endpoint). */
+const UNKNOWN_DEVICE_PROMPT = "没有找到该设备的版本信息";
+
+/** A server prompt about binding the device: shown once as a system note, never as the user's words. */
+export function isBindPrompt(text: string): boolean {
+  return BIND_PROMPT.test(text) || text.startsWith(UNKNOWN_DEVICE_PROMPT);
+}
+
+/** The `stt` a server sends while it calls a tool: "% " and the tool's name. */
+const TOOL_CALL = /^%\s*(\S.*)$/;
+
+/** Emoji of the emotions the servers name, for an `llm` message that carries no emoji of its own. */
+const EMOTION_EMOJI: Readonly<Record<string, string>> = {
+  neutral: "😶",
+  happy: "🙂",
+  laughing: "😆",
+  funny: "😂",
+  sad: "😔",
+  angry: "😠",
+  crying: "😭",
+  loving: "😍",
+  embarrassed: "😳",
+  surprised: "😲",
+  shocked: "😱",
+  thinking: "🤔",
+  winking: "😉",
+  cool: "😎",
+  relaxed: "😌",
+  delicious: "🤤",
+  kissy: "😘",
+  confident: "😏",
+  sleepy: "😴",
+  silly: "😜",
+  confused: "🙄",
+};
 
 /** A text member: missing or null reads as the empty text; `undefined` means the member is not text. */
 function textMember(message: ServerMessage, key: string): string | undefined {
@@ -87,7 +127,8 @@ export function handleServerText(session: ServerTextSession, text: string): void
       }
       if (state === undefined || sentence === undefined) break;
       if (state === "sentence_start") session.turns.sentence();
-      if (state === "sentence_start" && sentence !== "") {
+      // The spoken bind prompt repeats the `stt` one; that one shows.
+      if (state === "sentence_start" && sentence !== "" && !isBindPrompt(sentence)) {
         log.info(`句子: ${sentence}`);
         session.dispatchEvent(xiaozhiServiceEvent(XiaozhiServiceEventType.textMessage, sentence));
       }
@@ -98,12 +139,32 @@ export function handleServerText(session: ServerTextSession, text: string): void
       if (recognised === undefined) break;
       session.turns.recognised();
       AudioUtil.preparePlayer();
-      if (recognised !== "") {
+      if (recognised === "") return;
+      const tool = TOOL_CALL.exec(recognised);
+      if (tool) {
+        log.info(`服务器正在调用工具: ${tool[1]}`);
+        session.dispatchEvent(xiaozhiServiceEvent(XiaozhiServiceEventType.systemMessage, `正在调用: ${tool[1]}`));
+      } else if (isBindPrompt(recognised)) {
+        log.info(`设备未绑定: ${recognised}`);
+        session.dispatchEvent(xiaozhiServiceEvent(XiaozhiServiceEventType.systemMessage, recognised));
+      } else {
         log.info(`识别结果: ${recognised}`);
         session.dispatchEvent(xiaozhiServiceEvent(XiaozhiServiceEventType.userMessage, recognised));
       }
       return;
     }
+    case "llm": {
+      const emoji = textMember(message, "text");
+      const emotion = textMember(message, "emotion");
+      if (emoji === undefined || emotion === undefined) break;
+      const shown = emoji !== "" ? emoji : (EMOTION_EMOJI[emotion] ?? "");
+      log.info(`表情: ${emotion} ${shown}`);
+      if (shown !== "") session.dispatchEvent(xiaozhiServiceEvent(XiaozhiServiceEventType.emotion, shown));
+      return;
+    }
+    case "mcp":
+      session.handleMcp(message.payload);
+      return;
     case "emotion": {
       const emotion = textMember(message, "emotion");
       if (emotion === undefined) break;

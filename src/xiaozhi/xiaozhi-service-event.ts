@@ -5,6 +5,8 @@ export const XiaozhiServiceEventType = {
   textMessage: "textMessage",
   userMessage: "userMessage",
   error: "error",
+  systemMessage: "systemMessage",
+  emotion: "emotion",
 } as const;
 export type XiaozhiServiceEventType = (typeof XiaozhiServiceEventType)[keyof typeof XiaozhiServiceEventType];
 
@@ -18,6 +20,10 @@ export interface XiaozhiServiceEventMap {
   userMessage: string;
   /** A text that describes the error. */
   error: string;
+  /** A line about the session to show as a system note: a bind prompt, a tool the server calls, an MCP action. */
+  systemMessage: string;
+  /** The emoji of the emotion the server gave the answer under way. */
+  emotion: string;
 }
 
 /** One event of `XiaozhiService`. */

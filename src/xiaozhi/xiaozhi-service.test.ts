@@ -93,7 +93,9 @@ describe("XiaozhiService: the session", () => {
       ['{"type":"stt","text":""}', []],
       ['{"type":"emotion","emotion":"happy"}', [["textMessage", "表情: happy"]]],
       ['{"type":"emotion"}', []],
-      ['{"type":"llm","text":"😊","emotion":"happy"}', []],
+      ['{"type":"llm","text":"😊","emotion":"happy"}', [["emotion", "😊"]]],
+      ['{"type":"llm","emotion":"sad"}', [["emotion", "😔"]]],
+      ['{"type":"stt","text":"% self.get_time"}', [["systemMessage", "正在调用: self.get_time"]]],
       ['{"text":"没有类型"}', []],
       ['{"type":null,"text":"空类型"}', []],
       ["ok", [["textMessage", "ok"]]],
@@ -140,7 +142,7 @@ describe("XiaozhiService: the session", () => {
       service._handleTextMessage('{"type":"stt","text":"你好"}');
       service._handleTextMessage('{"type":"llm","text":"😊"}');
       service._handleTextMessage("not json");
-      expect(seen).toEqual(["handler:stt", "event:userMessage", "handler:llm", "event:textMessage"]);
+      expect(seen).toEqual(["handler:stt", "event:userMessage", "handler:llm", "event:emotion", "event:textMessage"]);
     });
   });
 

@@ -9,6 +9,7 @@ import { TurnTimer } from "./turn-timer";
 import { enterChatMode, enterVoiceCallMode, stopAudioPlayback } from "./xiaozhi-call-mode";
 import { type ConnectionState, ConnectionStateCell, type ConnectionStateListener } from "./xiaozhi-connection-state";
 import { type XiaozhiEvent, XiaozhiEventType } from "./xiaozhi-event";
+import { type McpDevice, mcpFrame, XiaozhiMcpServer } from "./xiaozhi-mcp";
 import {
   type CallListenMode,
   callListenStartMessage,
@@ -60,6 +61,12 @@ export interface XiaozhiServiceOptions {
    * with it and listens in "realtime" mode, so the user can talk over the assistant. Off when left out.
    */
   readonly voiceInterrupt?: boolean;
+  /** The client UUID presented as `client-id` (the MAC address when empty or not given). */
+  readonly clientId?: string;
+  /** The greeting announces MCP and the app answers the server's MCP requests with `mcpDevice`. */
+  readonly mcp?: boolean;
+  /** What the assistant may read and change over MCP; used when `mcp` is on. */
+  readonly mcpDevice?: McpDevice | null;
 }
 
 /** The application's one session with a Xiaozhi server: connection, server messages and requests. */
@@ -85,6 +92,10 @@ export class XiaozhiService {
   readonly #turnListeners = new Set<(times: TurnTimes) => void>();
   /** Times each turn; what it reports goes to `onTurnTimes` listeners. */
   readonly turns: TurnTimer;
+  #clientId: string;
+  /** The greeting announces MCP. */
+  #announceMcp: boolean;
+  #mcp: XiaozhiMcpServer | null = null;
   /** Managers being closed because they were replaced; a new connection waits for them. */
   #retiring: Promise<void> = Promise.resolve();
   #retiringCount = 0;
@@ -111,12 +122,31 @@ export class XiaozhiService {
       log.info(`本轮用时: ${formatTurnTimes(times)}`);
       for (const listener of [...this.#turnListeners]) listener(times);
     });
+    this.#clientId = options.clientId ?? "";
+    this.#announceMcp = options.mcp === true && Boolean(options.mcpDevice);
+    this.#setMcpDevice(this.#announceMcp ? (options.mcpDevice ?? null) : null);
   }
 
   /** Calls `listener` with the times of every turn from now on; gives the function that ends it. */
   onTurnTimes(listener: (times: TurnTimes) => void): () => void {
     this.#turnListeners.add(listener);
     return () => this.#turnListeners.delete(listener);
+  }
+
+  #setMcpDevice(device: McpDevice | null): void {
+    this.#mcp = device
+      ? new XiaozhiMcpServer(device, (notice) =>
+          this.dispatchEvent(xiaozhiServiceEvent(XiaozhiServiceEventType.systemMessage, notice)),
+        )
+      : null;
+  }
+
+  /**
+   * The server refused the token of the last connection ("认证失败" and a close). Nothing reconnects by
+   * itself until `connect` is called again.
+   */
+  get authenticationFailed(): boolean {
+    return this._webSocketManager?.authenticationFailed === true;
   }
 
   /**
@@ -197,14 +227,21 @@ export class XiaozhiService {
   #adopt(options: XiaozhiServiceOptions): void {
     this.#platform = options.platform;
     this.#fallbackToken = options.fallbackToken ?? this.#fallbackToken;
+    const clientId = options.clientId ?? "";
+    const mcp = options.mcp === true && Boolean(options.mcpDevice);
+    this.#setMcpDevice(mcp ? (options.mcpDevice ?? null) : null);
     if (
       options.websocketUrl === this.websocketUrl &&
       options.macAddress === this.macAddress &&
       options.token === this.token &&
-      (options.voiceInterrupt ?? false) === this.voiceInterrupt
+      (options.voiceInterrupt ?? false) === this.voiceInterrupt &&
+      clientId === this.#clientId &&
+      mcp === this.#announceMcp
     ) {
       return;
     }
+    this.#clientId = clientId;
+    this.#announceMcp = mcp;
     log.info(`切换到另一个服务配置，设备ID: ${options.macAddress}`);
     this.websocketUrl = options.websocketUrl;
     this.macAddress = options.macAddress;
@@ -226,7 +263,8 @@ export class XiaozhiService {
       connector: this.#platform.webSocket,
       clock: this.#platform.clock,
       fallbackToken: this.#fallbackToken,
-      helloFeatures: { aec: this.voiceInterrupt },
+      helloFeatures: { aec: this.voiceInterrupt, mcp: this.#announceMcp },
+      clientId: this.#clientId,
     });
     manager.addListener((event) => this.#relay(manager, event));
     manager.onStateChange((change) => {
@@ -321,6 +359,17 @@ export class XiaozhiService {
 
   _handleTextMessage(text: string): void {
     handleServerText(this, text);
+  }
+
+  /** Answers an MCP request when the assistant may control the app; otherwise it is ignored. */
+  handleMcp(payload: unknown): void {
+    const mcp = this.#mcp;
+    if (!mcp) {
+      log.warn("收到MCP消息，但此服务未允许MCP，已忽略");
+      return;
+    }
+    const reply = mcp.handle(payload);
+    if (reply) this.#send(mcpFrame(this.sessionId, reply));
   }
 
   /**

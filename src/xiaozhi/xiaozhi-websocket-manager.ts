@@ -10,6 +10,7 @@ import {
 } from "./xiaozhi-connection-state";
 import { type XiaozhiEvent, type XiaozhiEventListener, XiaozhiEventType, xiaozhiEvent } from "./xiaozhi-event";
 import {
+  AUTHENTICATION_FAILED_TEXT,
   bearer,
   DEFAULT_FALLBACK_TOKEN,
   type HelloFeatures,
@@ -51,6 +52,8 @@ interface Channel {
   ended: boolean;
   /** Frames sent before the socket opened, in order. */
   readonly queue: (string | Uint8Array)[];
+  /** The server refused the token on this connection; its close is not followed by a reconnect. */
+  authenticationFailed: boolean;
   /** The text frames sent on this connection lately, with the time each was last sent; servers echo text back. */
   readonly sentTexts: Map<string, number>;
   readonly timers: Set<TimerHandle>;
@@ -70,6 +73,8 @@ export interface XiaozhiWebSocketManagerOptions {
   readonly fallbackToken?: string;
   /** What the greeting announces; none by default. */
   readonly helloFeatures?: HelloFeatures;
+  /** The `client-id` presented; the device id when not given. */
+  readonly clientId?: string;
 }
 
 /** Logs a received text without flooding the console with a huge frame. */
@@ -92,6 +97,12 @@ export class XiaozhiWebSocketManager {
   _reconnectTimer: TimerHandle | null = null;
   _subscription: FrameSubscription | null = null;
   readonly fallbackToken: string;
+  readonly clientId: string;
+  /**
+   * The last connection was refused for its token ("认证失败" and a close): no reconnect is scheduled until a
+   * caller connects again.
+   */
+  authenticationFailed = false;
 
   readonly #connector: WebSocketConnector;
   readonly #hello: string;
@@ -106,6 +117,7 @@ export class XiaozhiWebSocketManager {
     this.#clock = options.clock ?? systemClock;
     this.fallbackToken = options.fallbackToken ?? DEFAULT_FALLBACK_TOKEN;
     this.#hello = helloMessage(options.helloFeatures);
+    this.clientId = options.clientId || deviceId;
   }
 
   get state(): ConnectionState {
@@ -143,6 +155,7 @@ export class XiaozhiWebSocketManager {
     }
     this._serverUrl = url;
     this._token = token;
+    this.authenticationFailed = false;
     const epoch = ++this.#epoch;
     // The old socket is closed before a new one is opened, so only one is ever live.
     while (this._channel) {
@@ -155,7 +168,7 @@ export class XiaozhiWebSocketManager {
         `连接到 ${maskUrlForLog(url)}，设备ID: ${this._deviceId}，令牌: ${token ? "已配置" : "未配置，使用默认令牌"}`,
       );
       const authorization = bearer(token, this.fallbackToken);
-      const headers = identityHeaders(this._deviceId, authorization);
+      const headers = identityHeaders(this._deviceId, authorization, this.clientId);
       log.info("已添加 Authorization 请求头（令牌不显示）");
       const channel = this.#newChannel();
       const handlers = this.#handlersFor(channel);
@@ -165,7 +178,7 @@ export class XiaozhiWebSocketManager {
       } catch (error) {
         log.warn(`无法使用自定义请求头连接: ${errorText(error)}；改为不带请求头连接，身份放在查询参数和身份帧中`);
         headerless = true;
-        const identityUrl = headerlessUrl(parsed, this._deviceId, authorization);
+        const identityUrl = headerlessUrl(parsed, this._deviceId, authorization, this.clientId);
         log.info(`不带请求头连接到 ${maskUrlForLog(identityUrl)}`);
         channel.connection = this.#connector.connect(identityUrl, null, handlers);
       }
@@ -303,6 +316,7 @@ export class XiaozhiWebSocketManager {
       connection: null,
       opened: false,
       ended: false,
+      authenticationFailed: false,
       queue: [],
       sentTexts: new Map(),
       timers: new Set(),
@@ -326,6 +340,12 @@ export class XiaozhiWebSocketManager {
         if (typeof data === "string") {
           if (this.#isEcho(channel, data)) {
             log.info("服务器回显了本连接发送的文本帧，已忽略");
+            return;
+          }
+          if (data === AUTHENTICATION_FAILED_TEXT) {
+            log.warn("服务器拒绝了令牌（认证失败），连接关闭后不自动重连");
+            channel.authenticationFailed = true;
+            this.#emit(xiaozhiEvent(XiaozhiEventType.error, AUTHENTICATION_FAILED_TEXT));
             return;
           }
           log.info(`收到消息: ${textForLog(data)}`);
@@ -365,9 +385,13 @@ export class XiaozhiWebSocketManager {
     channel.ended = true;
     this.#clearTimers(channel);
     log.info("连接已断开");
+    if (channel.authenticationFailed) this.authenticationFailed = true;
     this.#emit(xiaozhiEvent(XiaozhiEventType.disconnected, null));
     if (this._isReconnecting) return;
-    if (this._serverUrl !== null && this._token !== null) {
+    if (channel.authenticationFailed) {
+      // Another attempt with the same token would be refused the same way.
+      this.#setState("closed", close);
+    } else if (this._serverUrl !== null && this._token !== null) {
       this._reconnectTimer = this.#clock.setTimeout(() => {
         // The reconnect is under way (the state stays "reconnecting") until `connect` moves it on.
         this._reconnectTimer = null;

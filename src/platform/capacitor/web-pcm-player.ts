@@ -1,4 +1,4 @@
-import type { PcmFormat, PcmPlayer, PcmPlayerFactory } from "../pcm-player";
+import { clampGain, type PcmFormat, type PcmPlayer, type PcmPlayerFactory } from "../pcm-player";
 import type { WebAudioSession } from "./web-audio-session";
 
 /**
@@ -21,6 +21,12 @@ export type OutputObserver = (context: AudioContext, output: AudioNode) => void 
  * to the device), and each fed block becomes a buffer scheduled exactly where the previous one ends, so blocks
  * play in order without gaps or overlaps. When the queue has run dry, the next block starts a new run.
  */
+/** The gain the factory's players share, and the players whose output exists. */
+interface GainSource {
+  value: number;
+  readonly live: Set<WebPcmPlayer>;
+}
+
 export class WebPcmPlayer implements PcmPlayer {
   #format: PcmFormat | null = null;
   #context: AudioContext | null = null;
@@ -33,7 +39,13 @@ export class WebPcmPlayer implements PcmPlayer {
   constructor(
     private readonly session: WebAudioSession | null,
     private readonly observers: ReadonlySet<OutputObserver>,
+    private readonly gains: GainSource = { value: 1, live: new Set() },
   ) {}
+
+  /** Sets this player's output gain (the factory calls it for every live player). */
+  applyGain(gain: number): void {
+    if (this.#output) this.#output.gain.value = gain;
+  }
 
   async setup(format: PcmFormat): Promise<void> {
     if (this.#stopped) throw new Error("播放器已停止");
@@ -41,7 +53,9 @@ export class WebPcmPlayer implements PcmPlayer {
     if (this.#context) throw new Error("播放器已准备");
     const context = new AudioContext({ sampleRate: format.sampleRate, latencyHint: "interactive" });
     const output = context.createGain();
+    output.gain.value = this.gains.value;
     output.connect(context.destination);
+    this.gains.live.add(this);
     this.#format = format;
     this.#context = context;
     this.#output = output;
@@ -111,6 +125,7 @@ export class WebPcmPlayer implements PcmPlayer {
       source.disconnect();
     }
     this.#sources.clear();
+    this.gains.live.delete(this);
     const context = this.#context;
     if (!context) return;
     this.session?.detach(context);
@@ -121,11 +136,21 @@ export class WebPcmPlayer implements PcmPlayer {
 /** Makes the app's players; all of them follow the audio session's output device. */
 export class WebPcmPlayerFactory implements PcmPlayerFactory {
   readonly #observers = new Set<OutputObserver>();
+  readonly #gains: GainSource = { value: 1, live: new Set() };
 
   constructor(private readonly session: WebAudioSession | null = null) {}
 
   create(): WebPcmPlayer {
-    return new WebPcmPlayer(this.session, this.#observers);
+    return new WebPcmPlayer(this.session, this.#observers, this.#gains);
+  }
+
+  get gain(): number {
+    return this.#gains.value;
+  }
+
+  setGain(gain: number): void {
+    this.#gains.value = clampGain(gain);
+    for (const player of this.#gains.live) player.applyGain(this.#gains.value);
   }
 
   /** Calls `observer` for each player prepared from now on; gives the function that ends it. */

@@ -1,5 +1,5 @@
 import { type Clock, systemClock } from "../clock";
-import type { PcmFormat, PcmPlayer, PcmPlayerFactory } from "../pcm-player";
+import { clampGain, type PcmFormat, type PcmPlayer, type PcmPlayerFactory } from "../pcm-player";
 
 /**
  * A player that keeps what it is fed, in order, and reports its state like a real one; it "plays" on the
@@ -78,6 +78,12 @@ export class MemoryPcmPlayerFactory implements PcmPlayerFactory {
   cannotStart = false;
   /** While set, every `setup` waits for it (a slow audio output). */
   setupGate: Promise<void> | null = null;
+
+  gain = 1;
+
+  setGain(gain: number): void {
+    this.gain = clampGain(gain);
+  }
 
   /** Holds every `setup` until the returned function is called. */
   holdSetup(): () => void {
