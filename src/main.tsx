@@ -13,6 +13,7 @@ import type { CapacitorSystemUi } from "./platform/capacitor/capacitor-system-ui
 import { WebLocksWriterLock } from "./platform/web/web-locks-writer-lock";
 import { ConversationProvider } from "./providers/conversation-provider";
 import { ThemeProvider } from "./providers/theme-provider";
+import { createAppMcpDevice, xiaozhiServiceOptions } from "./screens/chat/xiaozhi-session-options";
 import { XiaozhiService } from "./xiaozhi/xiaozhi-service";
 import "./app/app.css";
 
@@ -72,6 +73,8 @@ async function main(): Promise<void> {
     showElsewhere();
   });
   const { configProvider } = await startUp(platform, buildSettings);
+  // What the assistant of a service that allows MCP may read and change: the volume, the theme, the network.
+  const mcpDevice = createAppMcpDevice(platform, () => services.themeProvider());
   const services = createAppServices(
     platform,
     configProvider,
@@ -80,12 +83,7 @@ async function main(): Promise<void> {
       conversations: () => new ConversationProvider(platform),
       xiaozhiSession: (config, options) =>
         XiaozhiService.create({
-          websocketUrl: config.websocketUrl,
-          macAddress: config.macAddress,
-          token: config.token,
-          voiceInterrupt: config.voiceInterrupt,
-          platform,
-          fallbackToken: buildSettings.fallbackToken,
+          ...xiaozhiServiceOptions(config, platform, buildSettings.fallbackToken, mcpDevice),
           ...(options?.sessionId ? { sessionId: options.sessionId } : {}),
         }),
       difyClient: (config) => DifyService.create(config.apiKey, config.apiUrl, platform),

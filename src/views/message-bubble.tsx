@@ -30,6 +30,8 @@ export interface MessageBubbleProps {
   readonly onOpenMenu?: (message: Message, at: MenuPoint) => void;
   /** Opens links and copies code for a Dify answer drawn as Markdown. */
   readonly answerActions?: RichTextActions;
+  /** The emotion the server gave this answer, shown on the avatar in place of its icon. */
+  readonly emoji?: string | undefined;
 }
 
 /**
@@ -46,6 +48,7 @@ export const MessageBubble = memo(function MessageBubble({
   isStreaming = false,
   onOpenMenu,
   answerActions,
+  emoji,
 }: MessageBubbleProps) {
   const menuable = !isThinking && !message.isImage && message.role !== MessageRole.system;
   const press = useLongPress(menuable && onOpenMenu ? (at) => onOpenMenu(message, at) : undefined);
@@ -69,7 +72,7 @@ export const MessageBubble = memo(function MessageBubble({
   }
   return (
     <div className={`message-row message-row-${side}`} data-testid="message" data-role={message.role}>
-      {isUser ? null : <Avatar conversationType={conversationType} />}
+      {isUser ? null : <Avatar conversationType={conversationType} emoji={emoji} />}
       <div className="message-column">
         <div
           className={`message-bubble message-bubble-${side} message-bubble-${contentKind}`}
@@ -100,10 +103,18 @@ function SystemMessage({ text }: { text: string }) {
   );
 }
 
-function Avatar({ conversationType }: { conversationType: ConversationType }) {
+function Avatar({ conversationType, emoji }: { conversationType: ConversationType; emoji?: string | undefined }) {
   const dify = conversationType === ConversationType.dify;
+  const className = `message-avatar ${dify ? "message-avatar-dify" : "message-avatar-xiaozhi"}`;
+  if (emoji) {
+    return (
+      <span className={`${className} message-avatar-emoji`} data-testid="answer-emoji" aria-hidden="true">
+        {emoji}
+      </span>
+    );
+  }
   return (
-    <span className={`message-avatar ${dify ? "message-avatar-dify" : "message-avatar-xiaozhi"}`} aria-hidden="true">
+    <span className={className} aria-hidden="true">
       <Icon name={dify ? "chat_bubble_outline" : "mic"} size={dify ? 16 : 18} color="#FFFFFF" />
     </span>
   );

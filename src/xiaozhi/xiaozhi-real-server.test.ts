@@ -76,6 +76,21 @@ describe("XiaozhiService against servers as they are", () => {
     await peer.waitFor(() => peer.upgradeRequests === 2);
   });
 
+  it("the idle farewell and close of a quiet connection leave it closed until the user acts", async () => {
+    // The peer's idle time runs on real time, the client's on its fake clock, which moves a minute at once.
+    peer.behaviour.idleCloseMs = 500;
+    await start();
+    await clock.advance(60_000);
+    await rec.waitFor("disconnected");
+    expect(peer.connections[0]?.farewell).toBe(true);
+    expect(rec.data("textMessage")).toContain("时间过得真快，今天就聊到这里吧，下次见！");
+    expect(service.closedWhileIdle).toBe(true);
+    for (let i = 0; i < 10; i++) await clock.advance(3000);
+    expect(peer.upgradeRequests).toBe(1);
+    await service.connect();
+    await peer.waitFor(() => peer.upgradeRequests === 2);
+  });
+
   it("a token the OTA endpoint issued for this client id and MAC is accepted", async () => {
     peer.auth.enabled = true;
     const token = peer.auth.issue(CLIENT, MAC);

@@ -149,6 +149,11 @@ export class XiaozhiService {
     return this._webSocketManager?.authenticationFailed === true;
   }
 
+  /** The server closed the connection after it had been quiet for a while; the next request connects again. */
+  get closedWhileIdle(): boolean {
+    return this._webSocketManager?.closedWhileIdle === true;
+  }
+
   /**
    * The single instance of the process. The first call creates it. A later call with another URL, MAC address
    * or token makes the instance adopt them (its connection, if any, is closed first), so each conversation

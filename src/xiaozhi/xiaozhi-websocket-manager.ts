@@ -28,6 +28,11 @@ export const HELLO_DELAY_MS = 200;
 export const RECONNECT_DELAY_MS = 3000;
 /** An attempt whose socket has not opened by then is closed and handled as a close. */
 export const OPEN_TIMEOUT_MS = 10_000;
+/**
+ * A server closes a connection that has been quiet this long (its idle farewell after about 2 minutes); such a
+ * close is not followed by a reconnect, the next request of the user connects again.
+ */
+export const IDLE_CLOSE_MS = 60_000;
 /** How long `disconnect` waits for the socket's close before it goes on without it. */
 export const CLOSE_WAIT_MS = 2000;
 
@@ -54,6 +59,8 @@ interface Channel {
   readonly queue: (string | Uint8Array)[];
   /** The server refused the token on this connection; its close is not followed by a reconnect. */
   authenticationFailed: boolean;
+  /** When the client last sent a frame on this connection (its creation at first). */
+  lastSentAt: number;
   /** The text frames sent on this connection lately, with the time each was last sent; servers echo text back. */
   readonly sentTexts: Map<string, number>;
   readonly timers: Set<TimerHandle>;
@@ -103,6 +110,8 @@ export class XiaozhiWebSocketManager {
    * caller connects again.
    */
   authenticationFailed = false;
+  /** The last connection was closed after it had been quiet for `IDLE_CLOSE_MS`; nothing reconnects by itself. */
+  closedWhileIdle = false;
 
   readonly #connector: WebSocketConnector;
   readonly #hello: string;
@@ -156,6 +165,7 @@ export class XiaozhiWebSocketManager {
     this._serverUrl = url;
     this._token = token;
     this.authenticationFailed = false;
+    this.closedWhileIdle = false;
     const epoch = ++this.#epoch;
     // The old socket is closed before a new one is opened, so only one is ever live.
     while (this._channel) {
@@ -262,6 +272,7 @@ export class XiaozhiWebSocketManager {
   #send(frame: string | Uint8Array): void {
     if (!this.#canSend()) return;
     const channel = this._channel as Channel;
+    channel.lastSentAt = this.#clock.now();
     if (typeof frame === "string") this.#rememberSent(channel, frame);
     if (!channel.opened) {
       channel.queue.push(frame);
@@ -317,6 +328,7 @@ export class XiaozhiWebSocketManager {
       opened: false,
       ended: false,
       authenticationFailed: false,
+      lastSentAt: this.#clock.now(),
       queue: [],
       sentTexts: new Map(),
       timers: new Set(),
@@ -386,10 +398,13 @@ export class XiaozhiWebSocketManager {
     this.#clearTimers(channel);
     log.info("连接已断开");
     if (channel.authenticationFailed) this.authenticationFailed = true;
+    else if (channel.opened && this.#clock.now() - channel.lastSentAt >= IDLE_CLOSE_MS) this.closedWhileIdle = true;
     this.#emit(xiaozhiEvent(XiaozhiEventType.disconnected, null));
     if (this._isReconnecting) return;
-    if (channel.authenticationFailed) {
-      // Another attempt with the same token would be refused the same way.
+    if (channel.authenticationFailed || this.closedWhileIdle) {
+      // Another attempt with the same token would be refused the same way; an idle close waits for the user.
+      if (channel.authenticationFailed) log.info("认证失败，不自动重连");
+      else log.info(`连接已空闲${IDLE_CLOSE_MS / 1000}秒后被关闭，等用户下次操作时再连接`);
       this.#setState("closed", close);
     } else if (this._serverUrl !== null && this._token !== null) {
       this._reconnectTimer = this.#clock.setTimeout(() => {

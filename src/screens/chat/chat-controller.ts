@@ -16,6 +16,7 @@ import type { Platform } from "../../platform/platform";
 import type { SystemBarStyle } from "../../platform/system-ui";
 import type { ConfigProvider } from "../../providers/config-provider";
 import type { ConversationProvider } from "../../providers/conversation-provider";
+import { isBindPrompt } from "../../xiaozhi/xiaozhi-server-text";
 import type { XiaozhiService } from "../../xiaozhi/xiaozhi-service";
 import {
   type XiaozhiServiceEvent,
@@ -23,6 +24,7 @@ import {
   type XiaozhiServiceListener,
 } from "../../xiaozhi/xiaozhi-service-event";
 import { questionToAskAgain } from "./ask-again";
+import { AUTHENTICATION_FAILED, authenticationFailedHint, refreshFromOta } from "./xiaozhi-session-options";
 
 // Screens log without a tag; the send path carries its own "聊天屏幕: " in the text.
 const log = createLogger("");
@@ -117,6 +119,16 @@ export class ChatController extends ChangeNotifier {
   #turnAnswer: Promise<Message> | null = null;
   #awaitingTurnAnswer = false;
   #stopTurnTimes: (() => void) | null = null;
+  /** The OTA endpoint has been asked once for this opening of the chat. */
+  #otaAsked = false;
+  /** Emoji of the answer under way, for the next assistant message. */
+  #pendingEmotion: string | null = null;
+  /** Bind prompts already shown by this screen. */
+  readonly #shownPrompts = new Set<string>();
+  /** The emoji the server gave each answer message, by message id. */
+  readonly emotions = new Map<string, string>();
+  /** The configuration the session was set to, with the credentials fetched for this opening. */
+  #sessionConfig: XiaozhiConfig | null = null;
   /** Other timers of the screen (the wave), cancelled with the screen. */
   readonly #extraTimers = new Set<() => void>();
   /** Set by the message list: brings the newest message into view. */
@@ -149,6 +161,16 @@ export class ChatController extends ChangeNotifier {
   /** Green in the info panel: a service is bound and connected. */
   get isConnected(): boolean {
     return this.xiaozhiService?.isConnected === true;
+  }
+
+  /** The server refused the service's token; nothing reconnects until the user asks. */
+  get isAuthenticationFailed(): boolean {
+    return this.xiaozhiService?.authenticationFailed === true;
+  }
+
+  /** The info panel's line for a refused token. */
+  get authenticationFailedHint(): string {
+    return authenticationFailedHint(this.xiaozhiConfig);
   }
 
   /** Whether a reconnect is pending (armed or under way). */
@@ -295,12 +317,18 @@ export class ChatController extends ChangeNotifier {
   }
 
   async _initXiaozhiService(): Promise<void> {
-    const config = this.xiaozhiConfig;
+    let config = this.xiaozhiConfig;
     if (!config) throw new AppException(MISSING_XIAOZHI_CONFIG);
     // A lost token is never replaced by the fallback one, and an over-long stored value is not used.
     const problem = this.#deps.configProvider.serviceProblem(config);
     if (problem) throw new AppException(problem);
+    if (!this.#otaAsked) {
+      // Fresh credentials once per opening, so that an expired token or a moved server heals by itself.
+      this.#otaAsked = true;
+      config = await refreshFromOta(config, this.platform, this.#deps.configProvider);
+    }
     if (this.#closed) return;
+    this.#sessionConfig = config;
     const service = this.#deps.xiaozhiSession(config);
     this.xiaozhiService = service;
     service.addListener(this.#listener);
@@ -319,18 +347,42 @@ export class ChatController extends ChangeNotifier {
     const provider = this.#deps.conversationProvider;
     const id = this.conversation.id;
     switch (event.type) {
-      case XiaozhiServiceEventType.textMessage:
+      case XiaozhiServiceEventType.textMessage: {
         log.info(`收到消息内容: ${event.data}`);
-        if (event.data !== "") {
-          const added = provider.addMessage(event.data, id, MessageRole.assistant);
-          drop(this.stored(added));
-          // The turn's times go with its first sentence (an emotion is not the answer).
-          if (this.#awaitingTurnAnswer && !event.data.startsWith("表情: ")) {
-            this.#awaitingTurnAnswer = false;
-            this.#turnAnswer = added;
-          }
+        if (event.data === "") break;
+        const emoji = this.#pendingEmotion;
+        this.#pendingEmotion = null;
+        const added = provider.addMessage(event.data, id, MessageRole.assistant);
+        drop(this.stored(added));
+        if (emoji) {
+          added.then(
+            (message) => {
+              this.emotions.set(message.id, emoji);
+              if (this.isOpen) this.refresh();
+            },
+            () => {},
+          );
+        }
+        // The turn's times go with its first sentence (an emotion is not the answer).
+        if (this.#awaitingTurnAnswer && !event.data.startsWith("表情: ")) {
+          this.#awaitingTurnAnswer = false;
+          this.#turnAnswer = added;
         }
         break;
+      }
+      case XiaozhiServiceEventType.emotion:
+        this.#pendingEmotion = event.data;
+        break;
+      case XiaozhiServiceEventType.systemMessage: {
+        const text = event.data;
+        // A server repeats its bind prompt; the chat shows it once.
+        if (isBindPrompt(text)) {
+          if (this.#shownPrompts.has(text)) break;
+          this.#shownPrompts.add(text);
+        }
+        drop(this.stored(provider.addMessage(text, id, MessageRole.system)));
+        break;
+      }
       case XiaozhiServiceEventType.userMessage: {
         log.info(`收到用户语音识别内容: ${event.data}`);
         this.#awaitingTurnAnswer = true;
@@ -374,7 +426,9 @@ export class ChatController extends ChangeNotifier {
     if (!this.isOpen || !service) return;
     const connected = service.isConnected;
     this.refresh();
-    if (this.#lastConnected && !connected && this.#reconnectTimer === null) {
+    // A refused token waits for the user; so does a connection the server closed because it was idle.
+    const standDown = service.authenticationFailed || service.closedWhileIdle;
+    if (this.#lastConnected && !connected && this.#reconnectTimer === null && !standDown) {
       log.info("检测到连接断开，准备自动重连");
       this._scheduleReconnect();
     }
@@ -390,7 +444,7 @@ export class ChatController extends ChangeNotifier {
   async #reconnect(): Promise<void> {
     log.info("正在尝试自动重连...");
     const service = this.xiaozhiService;
-    if (!service || service.isConnected || !this.isOpen) {
+    if (!service || service.isConnected || !this.isOpen || service.authenticationFailed) {
       this.#reconnectTimer = null;
       return;
     }
@@ -408,6 +462,28 @@ export class ChatController extends ChangeNotifier {
       log.error(`自动重连出错: ${errorText(error)}`);
       if (this.isOpen) this._scheduleReconnect();
     }
+  }
+
+  /**
+   * "重新连接" in the info panel: asks the OTA endpoint again when the service has one, then connects anew.
+   */
+  async reconnectNow(): Promise<void> {
+    const service = this.xiaozhiService;
+    if (!service || !this.isOpen) return;
+    const clock = this.platform.clock;
+    clock.clearTimeout(this.#reconnectTimer);
+    this.#reconnectTimer = null;
+    const config = this.xiaozhiConfig;
+    if (config?.otaUrl) {
+      const fresh = await refreshFromOta(config, this.platform, this.#deps.configProvider);
+      if (!this.isOpen) return;
+      // The shared session adopts the new credentials.
+      this.#sessionConfig = fresh;
+      this.#deps.xiaozhiSession(fresh);
+    }
+    await service.disconnect();
+    await service.connect();
+    if (this.isOpen) this.refresh();
   }
 
   // ------------------------------------------------------------------ sending
@@ -442,6 +518,9 @@ export class ChatController extends ChangeNotifier {
           service = this.xiaozhiService as XiaozhiService | null;
           if (!service) throw new AppException(MISSING_XIAOZHI_CONFIG);
         } else if (!service.isConnected) {
+          if (service.authenticationFailed) {
+            throw new AppException(`${AUTHENTICATION_FAILED}，${this.authenticationFailedHint}`);
+          }
           log.info("聊天屏幕: 服务未连接，尝试重新连接");
           await service.connect();
           if (!service.isConnected) throw new AppException(CANNOT_CONNECT_XIAOZHI);
@@ -518,19 +597,21 @@ export class ChatController extends ChangeNotifier {
   }
 
   navigateToVoiceCall(): void {
-    const config = this.xiaozhiConfig;
-    if (!config) return;
-    const problem = this.#deps.configProvider.serviceProblem(config);
+    const stored = this.xiaozhiConfig;
+    if (!stored) return;
+    const problem = this.#deps.configProvider.serviceProblem(stored);
     if (problem) {
       this.showCustomSnackbar(problem);
       return;
     }
+    // The call continues the chat's session, with the credentials this opening fetched.
+    const config = this.#sessionConfig?.id === stored.id ? this.#sessionConfig : stored;
     if (this.xiaozhiService) drop(this.xiaozhiService.stopPlayback());
     this.#deps.openVoiceCall(this.conversation, config, () => {
       if (this.#closed) return;
       // The call screen set light icons; the chat is on top again and takes back its own bar style.
       this.applySystemBarStyle();
-      if (this.xiaozhiService) drop(this.xiaozhiService.connect());
+      if (this.xiaozhiService && !this.xiaozhiService.authenticationFailed) drop(this.xiaozhiService.connect());
     });
   }
 

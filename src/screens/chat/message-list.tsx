@@ -37,6 +37,7 @@ export function MessageList({ controller }: { controller: ChatController }) {
   const items = thinking ? [...stored, thinking] : stored;
   const type = controller.conversation.type;
   const list = useRef<VirtuosoHandle>(null);
+  const emotionCount = controller.emotions.size;
   const [opened, setOpened] = useState(false);
   const firstId = useRef<string | null>(null);
   const lastAppend = useRef(Number.NEGATIVE_INFINITY);
@@ -98,9 +99,11 @@ export function MessageList({ controller }: { controller: ChatController }) {
         showTurnTimes={showTurnTimes}
         onOpenMenu={openMenu}
         answerActions={answerActions}
+        emoji={emotionCount > 0 ? controller.emotions.get(message.id) : undefined}
       />
     ),
-    [type, thinking, files, showTurnTimes, openMenu, answerActions],
+    // A new emotion redraws the rows: it arrives just after its message is stored.
+    [type, thinking, files, showTurnTimes, openMenu, answerActions, controller, emotionCount],
   );
 
   const onUserScroll = useCallback((event: { deltaY?: number; key?: string; type: string }) => {

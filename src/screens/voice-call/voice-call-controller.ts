@@ -4,6 +4,7 @@ import { createLogger } from "../../lib/logger";
 import type { AudioSession } from "../../platform/audio-session";
 import type { Clock, TimerHandle } from "../../platform/clock";
 import type { ServerMessage } from "../../xiaozhi/xiaozhi-service";
+import { XiaozhiServiceEventType, type XiaozhiServiceListener } from "../../xiaozhi/xiaozhi-service-event";
 import {
   animationValue,
   CALL_TIMER_MS,
@@ -28,6 +29,10 @@ export interface CallService {
   sendAbortMessage(): Promise<void>;
   stopPlayback(): Promise<void>;
   switchToChatMode(): Promise<void>;
+  /** The server refused the token (the session then waits for the user). */
+  readonly authenticationFailed?: boolean;
+  addListener?(listener: XiaozhiServiceListener): void;
+  removeListener?(listener: XiaozhiServiceListener): void;
 }
 
 export interface VoiceCallDeps {
@@ -44,6 +49,7 @@ export const STATUS_CONNECTING = "正在连接...";
 export const STATUS_PREPARING = "正在准备...";
 export const STATUS_CONNECTED = "已连接";
 export const STATUS_FAILED = "准备失败";
+export const STATUS_AUTHENTICATION_FAILED = "认证失败";
 
 /**
  * The state and the steps of one voice call: entering voice call mode, continuous listening, the call timer,
@@ -68,6 +74,15 @@ export class VoiceCallController extends ChangeNotifier {
   readonly #pending = new Set<Promise<unknown>>();
   /** The last speaker switch asked for; the next one waits for it. */
   #speakerSwitch: Promise<void> = Promise.resolve();
+  /** A refused token ends the call's connection: the status says so and nothing retries it. */
+  readonly #sessionListener: XiaozhiServiceListener = (event) => {
+    if (event.type !== XiaozhiServiceEventType.disconnected || !this.isOpen) return;
+    if (this.#deps.service.authenticationFailed !== true) return;
+    this.connectionStatus = STATUS_AUTHENTICATION_FAILED;
+    this.isConnected = false;
+    this.notifyListeners();
+    this.#deps.notify("error", "认证失败，请检查此服务的Token，或从OTA重新获取");
+  };
 
   constructor(deps: VoiceCallDeps) {
     super();
@@ -88,6 +103,7 @@ export class VoiceCallController extends ChangeNotifier {
     this.#state = "open";
     this.#animationStart = this.#deps.clock.now();
     this.#deps.service.serverMessageHandler = (message) => this._handleServerMessage(message);
+    this.#deps.service.addListener?.(this.#sessionListener);
     drop(this._connectToVoiceService());
     this._startAudioVisualizer();
   }
@@ -98,6 +114,12 @@ export class VoiceCallController extends ChangeNotifier {
     try {
       await this.#deps.service.switchToVoiceCallMode();
       if (!this.isOpen) return;
+      if (this.#deps.service.authenticationFailed === true) {
+        this.connectionStatus = STATUS_AUTHENTICATION_FAILED;
+        this.notifyListeners();
+        this.#deps.notify("error", "认证失败，请检查此服务的Token，或从OTA重新获取");
+        return;
+      }
       this.connectionStatus = STATUS_CONNECTED;
       this.isConnected = true;
       this.notifyListeners();
@@ -212,6 +234,7 @@ export class VoiceCallController extends ChangeNotifier {
     if (this.#state === "closed") return;
     const wasOpen = this.#state === "open";
     this.#state = "closed";
+    this.#deps.service.removeListener?.(this.#sessionListener);
     const { service, clock } = this.#deps;
     clock.clearInterval(this.#callTimer);
     clock.clearInterval(this.#visualizerTimer);
