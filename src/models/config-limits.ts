@@ -21,6 +21,7 @@ export const XIAOZHI_FIELD_LIMITS = {
   websocketUrl: { label: "WebSocket地址", max: MAX_URL_LENGTH },
   macAddress: { label: "MAC地址", max: MAX_MAC_LENGTH },
   token: { label: "Token", max: MAX_SECRET_LENGTH },
+  otaUrl: { label: "OTA地址", max: MAX_URL_LENGTH },
 } as const satisfies Record<string, FieldLimit>;
 
 export const DIFY_FIELD_LIMITS = {
@@ -50,7 +51,7 @@ export function firstOverLimit<K extends string>(
 export function storedOverLimit(config: XiaozhiConfig | DifyConfig): string | null {
   const limit =
     "websocketUrl" in config
-      ? firstOverLimit(config.toJson(), XIAOZHI_FIELD_LIMITS)
+      ? firstOverLimit(config, XIAOZHI_FIELD_LIMITS)
       : firstOverLimit(config.toJson(), DIFY_FIELD_LIMITS);
   return limit ? `${limit.label}过长，请重新编辑` : null;
 }

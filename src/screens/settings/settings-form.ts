@@ -1,6 +1,6 @@
 import { DIFY_FIELD_LIMITS, firstOverLimit, tooLongText, XIAOZHI_FIELD_LIMITS } from "../../models/config-limits";
 import { DifyConfig } from "../../models/dify-config";
-import type { XiaozhiConfig } from "../../models/xiaozhi-config";
+import type { XiaozhiConfig, XiaozhiConfigExtras } from "../../models/xiaozhi-config";
 
 /** What the Xiaozhi add and edit dialogs hold, as typed. */
 export interface XiaozhiFormTexts {
@@ -8,6 +8,23 @@ export interface XiaozhiFormTexts {
   readonly websocketUrl: string;
   readonly macAddress: string;
   readonly token: string;
+  /** Optional; the address "从OTA获取" asks. */
+  readonly otaUrl?: string;
+}
+
+/** What the dialogs hold besides the texts: the MCP switch and the client UUID of the service. */
+export interface XiaozhiFormChoices {
+  readonly mcpEnabled: boolean;
+  readonly clientId: string;
+  /** The service already has this client UUID: its token may be issued for it, so it stays. */
+  readonly keepClientId?: boolean;
+}
+
+/** The later fields of a record from the dialog: an OTA address needs the client UUID its token is issued for. */
+export function xiaozhiExtras(texts: XiaozhiFormTexts, choices: XiaozhiFormChoices): Required<XiaozhiConfigExtras> {
+  const otaUrl = (texts.otaUrl ?? "").trim();
+  const clientId = otaUrl !== "" || choices.keepClientId === true ? choices.clientId : "";
+  return { otaUrl, clientId, mcpEnabled: choices.mcpEnabled };
 }
 
 /** What the Dify add and edit dialogs hold, as typed. */
@@ -17,7 +34,13 @@ export interface DifyFormTexts {
   readonly apiUrl: string;
 }
 
-export const EMPTY_XIAOZHI_FORM: XiaozhiFormTexts = { name: "", websocketUrl: "", macAddress: "", token: "" };
+export const EMPTY_XIAOZHI_FORM: XiaozhiFormTexts = {
+  name: "",
+  websocketUrl: "",
+  macAddress: "",
+  token: "",
+  otaUrl: "",
+};
 export const EMPTY_DIFY_FORM: DifyFormTexts = { name: "", apiKey: "", apiUrl: "" };
 
 /** The notice of a Xiaozhi dialog whose name or address is left empty. */

@@ -1,18 +1,30 @@
 import { useState } from "react";
 import { useNotices } from "../../app/notices-context";
-import type { XiaozhiConfig } from "../../models/xiaozhi-config";
+import type { XiaozhiConfig, XiaozhiConfigExtras } from "../../models/xiaozhi-config";
 import { DialogButtons, DialogField, SettingsDialog } from "./settings-dialog";
 import {
   EMPTY_XIAOZHI_FORM,
   readXiaozhiAdd,
   readXiaozhiEdit,
+  type XiaozhiFormChoices,
   type XiaozhiFormTexts,
   xiaozhiDeleteQuestion,
+  xiaozhiExtras,
   xiaozhiFormProblem,
 } from "./settings-form";
 import { floatingNotice, NOTICE_RED } from "./settings-notices";
+import { type OtaCredentials, useOtaFetch } from "./xiaozhi-ota-fetch";
 
-type AddResult = NonNullable<ReturnType<typeof readXiaozhiAdd>>;
+type AddResult = NonNullable<ReturnType<typeof readXiaozhiAdd>> & { extras: XiaozhiConfigExtras };
+
+/** A service added through its OTA address is named after the address's host when the name is left empty. */
+function nameFromOta(otaUrl: string): string {
+  try {
+    return `小智 (${new URL(otaUrl).host})`;
+  } catch {
+    return "小智服务";
+  }
+}
 
 /**
  * `_showAddXiaozhiConfigDialog` without `config`, `_showEditXiaozhiConfigDialog(config)` with it. Its four
@@ -27,27 +39,66 @@ export function XiaozhiConfigFormDialog(
   const notices = useNotices();
   const [texts, setTexts] = useState<XiaozhiFormTexts>(() =>
     config
-      ? { name: config.name, websocketUrl: config.websocketUrl, macAddress: config.macAddress, token: config.token }
+      ? {
+          name: config.name,
+          websocketUrl: config.websocketUrl,
+          macAddress: config.macAddress,
+          token: config.token,
+          otaUrl: config.otaUrl,
+        }
       : EMPTY_XIAOZHI_FORM,
   );
   const [voiceInterrupt, setVoiceInterrupt] = useState(config?.voiceInterrupt ?? false);
+  const [choices, setChoices] = useState<XiaozhiFormChoices>(() => ({
+    mcpEnabled: config?.mcpEnabled ?? false,
+    clientId: config?.clientId || crypto.randomUUID(),
+    keepClientId: (config?.clientId ?? "") !== "",
+  }));
   const set = (field: keyof XiaozhiFormTexts) => (value: string) => setTexts((t) => ({ ...t, [field]: value }));
   const editing = config !== undefined;
 
-  const onConfirm = () => {
-    const problem = xiaozhiFormProblem(texts);
+  const submit = (current: XiaozhiFormTexts) => {
+    const problem = xiaozhiFormProblem(current);
     if (problem) {
       notices.show(floatingNotice(problem, NOTICE_RED));
       return;
     }
+    const extras = xiaozhiExtras(current, choices);
     if (props.config === undefined) {
-      const result = readXiaozhiAdd(texts);
-      if (result) props.onSubmit(result);
+      const result = readXiaozhiAdd(current);
+      if (result) props.onSubmit({ ...result, extras });
     } else {
-      const edited = readXiaozhiEdit(props.config, texts, voiceInterrupt);
-      if (edited) props.onSubmit({ config: edited });
+      const edited = readXiaozhiEdit(props.config, current, voiceInterrupt);
+      if (!edited) return;
+      props.onSubmit({
+        config: edited.copyWith({
+          name: edited.name,
+          websocketUrl: edited.websocketUrl,
+          macAddress: edited.macAddress,
+          token: edited.token,
+          ...extras,
+        }),
+      });
     }
   };
+  const onConfirm = () => submit(texts);
+  const withCredentials = (got: OtaCredentials): XiaozhiFormTexts => ({
+    ...texts,
+    websocketUrl: got.websocketUrl,
+    token: got.token !== "" ? got.token : texts.token,
+    macAddress: got.macAddress,
+  });
+  const ota = useOtaFetch({
+    otaUrl: texts.otaUrl ?? "",
+    macAddress: texts.macAddress,
+    clientId: choices.clientId,
+    onCredentials: (got) => setTexts(withCredentials(got)),
+    // The bound device is saved at once, under its OTA host when it has no name yet.
+    onActivated: (got) => {
+      const filled = withCredentials(got);
+      submit(filled.name.trim() === "" ? { ...filled, name: nameFromOta(filled.otaUrl ?? "") } : filled);
+    },
+  });
 
   return (
     <SettingsDialog
@@ -91,7 +142,33 @@ export function XiaozhiConfigFormDialog(
           </button>
         </div>
       )}
+      <DialogField
+        label="OTA地址"
+        badge="可选"
+        placeholder="例如：https://xiaozhi.example.com/xiaozhi/ota/"
+        help="填写后可从OTA获取WebSocket地址和Token，连接前也会自动刷新"
+        value={texts.otaUrl ?? ""}
+        onChange={set("otaUrl")}
+        inputProps={{ inputMode: "url" }}
+      />
+      {ota.button}
+      <div className="settings-row settings-dialog-switch-row">
+        <span className="settings-row-label" id={`${editing ? "edit" : "add"}-mcp-label`}>
+          允许助手控制本应用 (MCP)
+        </span>
+        <button
+          type="button"
+          role="switch"
+          aria-checked={choices.mcpEnabled}
+          aria-labelledby={`${editing ? "edit" : "add"}-mcp-label`}
+          className={`settings-switch${choices.mcpEnabled ? " settings-switch-on" : ""}`}
+          onClick={() => setChoices((c) => ({ ...c, mcpEnabled: !c.mcpEnabled }))}
+        >
+          <span className="settings-switch-thumb" />
+        </button>
+      </div>
       <DialogButtons confirmLabel={editing ? "保存" : "添加"} onConfirm={onConfirm} onCancel={onClose} />
+      {ota.dialog}
     </SettingsDialog>
   );
 }

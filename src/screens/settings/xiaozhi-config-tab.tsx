@@ -51,7 +51,14 @@ export function XiaozhiConfigTab() {
           onClose={close}
           onSubmit={(result) =>
             void commit(
-              () => configProvider.addXiaozhiConfig(result.name, result.websocketUrl, result.macAddress, result.token),
+              () =>
+                configProvider.addXiaozhiConfig(
+                  result.name,
+                  result.websocketUrl,
+                  result.macAddress,
+                  result.token,
+                  result.extras,
+                ),
               "小智服务已添加",
             )
           }
