@@ -86,7 +86,7 @@ describe("a Xiaozhi chat with servers as they are, on fake time", () => {
     // Sending does not knock again either: it says what is wrong.
     chat.setVoiceInputMode(false);
     chat.setText("你好");
-    await chat._sendMessage();
+    await chat.sendMessage();
     expect(texts().at(-1)).toBe("assistant: 发生错误: Exception: 认证失败，请在设置中检查此服务的Token");
     const before = peer.upgradeRequests;
     await chat.reconnectNow();
@@ -115,7 +115,7 @@ describe("a Xiaozhi chat with servers as they are, on fake time", () => {
     chat.setVoiceInputMode(false);
     peer.setAnswer("几点了", { sentences: ["现在三点。"], toolCall: "get_time" });
     chat.setText("几点了");
-    await chat._sendMessage();
+    await chat.sendMessage();
     await until(() => texts().includes("assistant: 现在三点。"), "回答");
     expect(texts()).toEqual(["user: 几点了", "system: 正在调用: get_time", "assistant: 现在三点。"]);
     const answer = conversations.getMessages("c-1").at(-1);
@@ -138,7 +138,7 @@ describe("a Xiaozhi chat with servers as they are, on fake time", () => {
     peer.behaviour.idleCloseMs = 0;
     chat.setVoiceInputMode(false);
     chat.setText("还在吗");
-    const sending = chat._sendMessage();
+    const sending = chat.sendMessage();
     await peer.waitFor(() => peer.upgradeRequests === 2);
     await clock.advance(200);
     await sending;
