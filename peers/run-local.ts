@@ -11,9 +11,15 @@ const DIFY_KEY = process.env.DIFY_PEER_KEY ?? "app-quilora-local-peer";
 
 async function main(): Promise<void> {
   const xiaozhi = await startXiaozhiPeer({ port: XIAOZHI_PORT });
+  // XIAOZHI_OTA_STYLE=manager: new devices get an activation code and tokens are checked, as on a managed server.
+  if (process.env.XIAOZHI_OTA_STYLE === "manager") {
+    xiaozhi.ota.style = "manager";
+    xiaozhi.auth.enabled = true;
+  }
   const dify = await startDifyPeer({ port: DIFY_PORT, apiKey: DIFY_KEY });
   const app = await serveStatic("dist-dev", { port: APP_PORT });
   console.log(`小智本地服务: ${xiaozhi.url}`);
+  console.log(`小智 OTA 地址: ${xiaozhi.otaUrl}`);
   console.log(`Dify 本地服务: ${dify.baseUrl}`);
   console.log(`Dify API 密钥: ${dify.apiKey}`);
   console.log("");

@@ -9,6 +9,8 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 
 export const OTA_PATH = "/xiaozhi/ota/";
 export const ACTIVATE_PATH = "/xiaozhi/ota/activate";
+/** The stand-in for the console: `POST /xiaozhi/console/bind?code=123456` binds the device with that code. */
+export const CONSOLE_BIND_PATH = "/xiaozhi/console/bind";
 /** Tokens are valid this long, as on the real servers. */
 export const TOKEN_LIFETIME_S = 30 * 24 * 3600;
 
@@ -127,7 +129,15 @@ export class PeerOta {
 
   /** Handles a request at the OTA paths; false for any other path. */
   handle(req: IncomingMessage, res: ServerResponse): boolean {
-    const path = new URL(req.url ?? "/", "http://peer").pathname;
+    const requestUrl = new URL(req.url ?? "/", "http://peer");
+    const path = requestUrl.pathname;
+    if (path === CONSOLE_BIND_PATH && req.method === "POST") {
+      const bound = this.bind(requestUrl.searchParams.get("code") ?? "");
+      res
+        .writeHead(bound ? 200 : 404, { "content-type": "text/plain; charset=utf-8" })
+        .end(bound ? "已绑定" : "激活码错误");
+      return true;
+    }
     if (path !== OTA_PATH && path !== ACTIVATE_PATH && `${path}/` !== OTA_PATH) return false;
     const cors = {
       "access-control-allow-origin": "*",

@@ -237,3 +237,60 @@ describe("the local Xiaozhi peer", () => {
     await peer.waitFor(() => peer.openCount === 0);
   });
 });
+
+describe("the local Xiaozhi peer as a managed deployment", () => {
+  let peer: XiaozhiPeer;
+
+  beforeAll(async () => {
+    peer = await startXiaozhiPeer();
+  });
+  afterAll(() => peer.close());
+  beforeEach(async () => {
+    peer.closeConnections();
+    await peer.waitFor(() => peer.openCount === 0);
+    peer.reset();
+  });
+
+  const post = (path: string, headers: Record<string, string>, body = "{}") =>
+    fetch(`http://127.0.0.1:${peer.port}${path}`, { method: "POST", headers, body });
+
+  it("an unbound device hears the bind prompt instead of answers, once a minute, until the console binds it", async () => {
+    peer.ota.style = "manager";
+    const answer = (await (await post("/xiaozhi/ota/", { "device-id": identity["device-id"] })).json()) as {
+      activation: { code: string };
+    };
+    const code = answer.activation.code;
+    expect((await post("/xiaozhi/ota/activate", { "device-id": identity["device-id"] })).status).toBe(202);
+    const c = await client(peer.url, identity);
+    c.ws.send(HELLO);
+    c.ws.send('{"type":"listen","state":"detect","text":"你好","source":"text"}');
+    await c.until(() => c.json().some((m) => m.type === "tts" && m.state === "stop"));
+    expect(c.json().filter((m) => m.type === "stt")).toEqual([
+      expect.objectContaining({ text: `请登录控制面板，输入${code}，绑定设备。` }),
+    ]);
+    expect(c.json().some((m) => m.type === "hello")).toBe(false);
+    expect(peer.current()?.bindPrompts).toBe(1);
+    expect((await post(`/xiaozhi/console/bind?code=${code}`, {})).status).toBe(200);
+    expect((await post("/xiaozhi/ota/activate", { "device-id": identity["device-id"] })).status).toBe(200);
+    c.ws.send(HELLO);
+    await c.until(() => c.json().some((m) => m.type === "hello"));
+    c.ws.close();
+  });
+
+  it("checks tokens as the server does: a refused one gets 认证失败 and a close", async () => {
+    peer.auth.enabled = true;
+    const refused = await client(peer.url, identity);
+    await refused.until(() => refused.closeCode() !== null);
+    expect(refused.texts()).toEqual(["认证失败"]);
+    const token = peer.auth.issue(identity["client-id"], identity["device-id"]);
+    const accepted = await client(peer.url, { ...identity, Authorization: `Bearer ${token}` });
+    accepted.ws.send(HELLO);
+    await accepted.until(() => accepted.json().some((m) => m.type === "hello"));
+    expect(peer.authFailures).toBe(1);
+    // A token is bound to its client id and expires after 30 days.
+    expect(peer.auth.verify(token, "another-client", identity["device-id"])).toBe(false);
+    peer.auth.clockSkewS = 31 * 24 * 3600;
+    expect(peer.auth.verify(token, identity["client-id"], identity["device-id"])).toBe(false);
+    accepted.ws.close();
+  });
+});
