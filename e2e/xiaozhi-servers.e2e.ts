@@ -123,7 +123,7 @@ describe("Xiaozhi servers as they are, in Chromium", () => {
     // Not bound yet: the app keeps asking /activate and hears 202.
     await peer.waitFor(() => peer.ota.requests.some((r) => r.path.endsWith("/activate")), 10_000);
     expect(peer.ota.bind(code)).toBe(true);
-    await page.getByText("激活成功").waitFor({ timeout: 10_000 });
+    await activation.getByText("激活成功").waitFor({ timeout: 10_000 });
     await activation.waitFor({ state: "detached" });
     await add.waitFor({ state: "detached" });
     await page.getByText("小智服务已添加").waitFor({ timeout: 10_000 });

@@ -16,11 +16,14 @@ type Phase = "waiting" | "timeout";
 export function ActivationDialog({
   activation,
   identity,
+  activated = false,
   onActivated,
   onClose,
 }: {
   activation: OtaActivation;
   identity: OtaIdentity;
+  /** The device has been bound; the dialog says so until its owner closes it. */
+  activated?: boolean;
   onActivated: () => void;
   onClose: () => void;
 }) {
@@ -83,10 +86,10 @@ export function ActivationDialog({
         </button>
       </div>
       <p className="activation-status" role="status">
-        {phase === "waiting" ? "等待激活..." : "激活超时，设备仍未绑定"}
+        {activated ? "激活成功" : phase === "waiting" ? "等待激活..." : "激活超时，设备仍未绑定"}
       </p>
       <div className="settings-dialog-buttons">
-        {phase === "timeout" ? (
+        {phase === "timeout" && !activated ? (
           <button type="button" className="settings-dialog-confirm" onClick={() => setAttempt((n) => n + 1)}>
             继续等待
           </button>

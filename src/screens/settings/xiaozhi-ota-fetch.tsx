@@ -2,10 +2,14 @@ import { type ReactNode, useState } from "react";
 import { useAppServices } from "../../app/app-context";
 import { useNotices } from "../../app/notices-context";
 import { errorText } from "../../lib/errors";
+import { delay } from "../../platform/clock";
 import { type OtaActivation, type OtaIdentity, requestOta } from "../../xiaozhi/xiaozhi-ota";
 import { ActivationDialog } from "./activation-dialog";
 import { floatingNotice, NOTICE_GREEN, NOTICE_RED } from "./settings-notices";
 import "./xiaozhi-ota.css";
+
+/** How long the activation dialog shows "激活成功" before the service is saved. */
+export const ACTIVATED_SHOWN_MS = 1500;
 
 /** What "从OTA获取" fills in. */
 export interface OtaCredentials {
@@ -29,7 +33,11 @@ export function useOtaFetch(options: {
   const { platform, configProvider } = useAppServices();
   const notices = useNotices();
   const [busy, setBusy] = useState(false);
-  const [pending, setPending] = useState<{ activation: OtaActivation; identity: OtaIdentity } | null>(null);
+  const [pending, setPending] = useState<{
+    activation: OtaActivation;
+    identity: OtaIdentity;
+    activated?: boolean;
+  } | null>(null);
 
   const fetchCredentials = async (
     identity: OtaIdentity,
@@ -66,8 +74,7 @@ export function useOtaFetch(options: {
   };
 
   const activated = async (identity: OtaIdentity) => {
-    setPending(null);
-    notices.show(floatingNotice("激活成功", NOTICE_GREEN));
+    setPending((p) => (p ? { ...p, activated: true } : p));
     // A bound device asks once more, as the firmware does, for the credentials it now holds.
     let final: OtaCredentials | null = null;
     try {
@@ -75,6 +82,9 @@ export function useOtaFetch(options: {
     } catch (error) {
       notices.show(floatingNotice(`从OTA获取失败: ${errorText(error).replace(/^Exception: /, "")}`, NOTICE_RED));
     }
+    // "激活成功" stays in view a moment before the service is saved and the dialogs close.
+    await delay(platform.clock, ACTIVATED_SHOWN_MS);
+    setPending(null);
     if (final) options.onActivated(final);
   };
 
@@ -87,6 +97,7 @@ export function useOtaFetch(options: {
     <ActivationDialog
       activation={pending.activation}
       identity={pending.identity}
+      activated={pending.activated === true}
       onActivated={() => void activated(pending.identity)}
       onClose={() => setPending(null)}
     />
