@@ -58,6 +58,20 @@ const roundTrips = [
     }),
     XiaozhiConfig.fromJson,
   ],
+  [
+    "XiaozhiConfig provisioned by OTA with MCP on",
+    new XiaozhiConfig({
+      id: "1719",
+      name: "家",
+      websocketUrl: "ws://h/",
+      macAddress: "aa",
+      token: "t",
+      otaUrl: "https://h/xiaozhi/ota/",
+      clientId: "c0ffee00-0000-4000-8000-000000000001",
+      mcpEnabled: true,
+    }),
+    XiaozhiConfig.fromJson,
+  ],
   ["DifyConfig", new DifyConfig({ id: "u", name: "n", apiUrl: "https://x/v1", apiKey: "app-1" }), DifyConfig.fromJson],
 ] as const;
 
@@ -206,6 +220,22 @@ describe("copies", () => {
       websocketUrl: "x",
       macAddress: "y",
       token: "z",
+    });
+  });
+
+  it("an older XiaozhiConfig text reads as before and is written back byte for byte", () => {
+    const text = '{"id":"1","name":"n","websocketUrl":"wss://h/xiaozhi/v1/","macAddress":"aa:bb","token":"t"}';
+    const config = XiaozhiConfig.fromJson(JSON.parse(text));
+    expect([config.otaUrl, config.clientId, config.mcpEnabled]).toEqual(["", "", false]);
+    expect(JSON.stringify(config.toJson())).toBe(text);
+    // Later fields survive an edit that does not name them.
+    const provisioned = config.copyWith({ ...config, otaUrl: "https://h/ota/", clientId: "u-1", mcpEnabled: true });
+    expect(provisioned.withCredentials("wss://moved/", "t2").toJson()).toMatchObject({
+      websocketUrl: "wss://moved/",
+      token: "t2",
+      otaUrl: "https://h/ota/",
+      clientId: "u-1",
+      mcpEnabled: true,
     });
   });
 });

@@ -39,7 +39,7 @@ type Kind = keyof typeof SECRET_MEMBER;
 export const SECRET_LOST = { xiaozhi: "需要重新输入Token", dify: "需要重新输入API密钥" } as const;
 
 const KNOWN_MEMBERS: Record<Kind, readonly string[]> = {
-  xiaozhi: ["id", "name", "websocketUrl", "macAddress", "token", "otaUrl", "clientId", "mcpEnabled"],
+  xiaozhi: ["id", "name", "websocketUrl", "macAddress", "token", "voiceInterrupt", "otaUrl", "clientId", "mcpEnabled"],
   dify: ["id", "name", "apiUrl", "apiKey"],
 };
 

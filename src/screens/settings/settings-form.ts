@@ -21,7 +21,10 @@ export interface XiaozhiFormChoices {
 }
 
 /** The later fields of a record from the dialog: an OTA address needs the client UUID its token is issued for. */
-export function xiaozhiExtras(texts: XiaozhiFormTexts, choices: XiaozhiFormChoices): Required<XiaozhiConfigExtras> {
+export function xiaozhiExtras(
+  texts: XiaozhiFormTexts,
+  choices: XiaozhiFormChoices,
+): Required<Pick<XiaozhiConfigExtras, "otaUrl" | "clientId" | "mcpEnabled">> {
   const otaUrl = (texts.otaUrl ?? "").trim();
   const clientId = otaUrl !== "" || choices.keepClientId === true ? choices.clientId : "";
   return { otaUrl, clientId, mcpEnabled: choices.mcpEnabled };
