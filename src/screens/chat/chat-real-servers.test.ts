@@ -13,6 +13,7 @@ import { ConversationProvider } from "../../providers/conversation-provider";
 import { XiaozhiService } from "../../xiaozhi/xiaozhi-service";
 import { audioPlatform, captureLogs, until } from "../../xiaozhi/xiaozhi-test-kit";
 import { ChatController } from "./chat-controller";
+import { xiaozhiServiceOptions } from "./xiaozhi-session-options";
 
 const SETTINGS = { defaultXiaozhiUrl: "ws://127.0.0.1:9/xiaozhi/v1/", fallbackToken: "mock-grant" };
 const MAC = "02:00:00:00:00:17";
@@ -68,6 +69,8 @@ describe("a Xiaozhi chat with servers as they are, on fake time", () => {
       conversationProvider: conversations,
       showNotice: () => {},
       openVoiceCall: () => {},
+      xiaozhiSession: (c) => XiaozhiService.create(xiaozhiServiceOptions(c, platform, undefined, null)),
+      difyClient: () => Promise.reject(new Error("没有 Dify")),
     });
     controller.open();
     return controller;
