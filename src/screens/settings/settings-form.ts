@@ -54,7 +54,7 @@ export const DIFY_REQUIRED_NOTICE = "请填写所有字段";
 /** The refusal of a Xiaozhi dialog's texts: a required field empty, or a field over its limit; none when fine. */
 export function xiaozhiFormProblem(texts: XiaozhiFormTexts): string | null {
   if (texts.name.trim() === "" || texts.websocketUrl.trim() === "") return XIAOZHI_REQUIRED_NOTICE;
-  const over = firstOverLimit(trimmed(texts), XIAOZHI_FIELD_LIMITS);
+  const over = firstOverLimit(trimmed({ otaUrl: "", ...texts }), XIAOZHI_FIELD_LIMITS);
   return over ? tooLongText(over) : null;
 }
 
