@@ -55,10 +55,10 @@ export function ActivationDialog({
   }, [attempt]);
 
   const copy = () => {
-    const clipboard = globalThis.navigator?.clipboard;
-    if (!clipboard) return;
     drop(
-      clipboard.writeText(activation.code).then(() => notices.show(floatingNotice("已复制激活码", NOTICE_GREEN))),
+      platform.clipboard
+        .writeText(activation.code)
+        .then(() => notices.show(floatingNotice("已复制激活码", NOTICE_GREEN))),
       () => notices.show(floatingNotice("无法复制激活码", NOTICE_RED)),
     );
   };
