@@ -1,5 +1,6 @@
 import type { DifyConfig } from "../../models/dify-config";
 import { Icon } from "../../views/icon";
+import { ServiceUse } from "./settings-card";
 import { DialogButtons, DialogField, SettingsDialog } from "./settings-dialog";
 import { type DifyFormTexts, difyDeleteWarning } from "./settings-form";
 
@@ -48,11 +49,14 @@ export function DifyConfigFormDialog({
 /** `_showDeleteDifyDialog(config)`: the warning box, then "删除" and "取消". */
 export function DifyDeleteDialog({
   config,
+  usedBy,
   busy,
   onClose,
   onDelete,
 }: {
   config: DifyConfig;
+  /** How many conversations use the service. */
+  usedBy: number;
   busy: boolean;
   onClose: () => void;
   onDelete: () => void;
@@ -66,6 +70,7 @@ export function DifyDeleteDialog({
         <span className="settings-warning">
           <Icon name="warning_amber" size={22} className="settings-warning-icon" />
           <span>{difyDeleteWarning(config.name)}</span>
+          <ServiceUse conversations={usedBy} />
         </span>
       }
       testId="dify-delete-dialog"

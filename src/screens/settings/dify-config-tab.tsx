@@ -3,6 +3,7 @@ import { useAppServices } from "../../app/app-context";
 import { useNotices } from "../../app/notices-context";
 import { useListenable } from "../../app/use-listenable";
 import { createLogger } from "../../lib/logger";
+import { ConversationType } from "../../models/conversation-type";
 import type { DifyConfig } from "../../models/dify-config";
 import { Icon } from "../../views/icon";
 import { maskSecret } from "../../views/mask-secret";
@@ -31,6 +32,7 @@ type Open = { kind: "add" } | { kind: "edit"; config: DifyConfig } | { kind: "de
  */
 export function DifyConfigTab({ form, setForm }: { form: DifyFormTexts; setForm: (form: DifyFormTexts) => void }) {
   const configProvider = useListenable(useAppServices().configProvider);
+  const conversationProvider = useAppServices().conversationProvider();
   const notices = useNotices();
   const [open, setOpen] = useState<Open>(null);
   const configs = configProvider.difyConfigs;
@@ -109,6 +111,11 @@ export function DifyConfigTab({ form, setForm }: { form: DifyFormTexts; setForm:
       {open?.kind === "delete" ? (
         <DifyDeleteDialog
           config={open.config}
+          usedBy={
+            conversationProvider.conversations.filter(
+              (c) => c.type === ConversationType.dify && c.configId === open.config.id,
+            ).length
+          }
           busy={busy}
           onClose={close}
           onDelete={() => void commit(() => configProvider.deleteDifyConfig(open.config.id), "已删除配置")}

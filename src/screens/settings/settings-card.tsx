@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import { OutlinedIcon } from "../home/outlined-icon";
+import { serviceUseLine } from "./settings-form";
 
 /**
  * The card every settings page is made of: a header with the title, the subtitle and an optional action button
@@ -71,5 +72,15 @@ export function ConfigItemActions({
         <OutlinedIcon name="delete" size={22} />
       </button>
     </>
+  );
+}
+
+/** The delete dialogs' line on the conversations that use the service; nothing when none does. */
+export function ServiceUse({ conversations }: { conversations: number }) {
+  const line = serviceUseLine(conversations);
+  return line === null ? null : (
+    <span className="settings-service-use" data-testid="service-use">
+      {line}
+    </span>
   );
 }

@@ -143,3 +143,9 @@ export function pageAtScroll(scrollLeft: number, pageWidth: number, pageCount: n
   const page = Math.round(scrollLeft / pageWidth);
   return Math.min(pageCount - 1, Math.max(0, page));
 }
+
+/** The delete dialogs' line on the conversations that use the service, or none when no conversation does. */
+export function serviceUseLine(conversations: number): string | null {
+  if (conversations === 0) return null;
+  return `有 ${conversations} 个对话使用此服务，删除后这些对话需要选择其他服务。`;
+}

@@ -1,6 +1,7 @@
 import { useState } from "react";
 import { useNotices } from "../../app/notices-context";
 import type { XiaozhiConfig, XiaozhiConfigExtras } from "../../models/xiaozhi-config";
+import { ServiceUse } from "./settings-card";
 import { DialogButtons, DialogField, SettingsDialog } from "./settings-dialog";
 import {
   EMPTY_XIAOZHI_FORM,
@@ -176,10 +177,13 @@ export function XiaozhiConfigFormDialog(
 /** `_showDeleteXiaozhiConfigDialog(config)`. */
 export function XiaozhiDeleteDialog({
   config,
+  usedBy,
   onClose,
   onDelete,
 }: {
   config: XiaozhiConfig;
+  /** How many conversations use the service. */
+  usedBy: number;
   onClose: () => void;
   onDelete: () => void;
 }) {
@@ -188,7 +192,12 @@ export function XiaozhiDeleteDialog({
       open
       onClose={onClose}
       title="删除小智服务"
-      description={xiaozhiDeleteQuestion(config.name)}
+      description={
+        <>
+          {xiaozhiDeleteQuestion(config.name)}
+          <ServiceUse conversations={usedBy} />
+        </>
+      }
       testId="xiaozhi-delete-dialog"
     >
       <DialogButtons confirmLabel="删除" danger onConfirm={onDelete} onCancel={onClose} />

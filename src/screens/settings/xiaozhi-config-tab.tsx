@@ -1,6 +1,7 @@
 import { useState } from "react";
 import { useAppServices } from "../../app/app-context";
 import { useListenable } from "../../app/use-listenable";
+import { ConversationType } from "../../models/conversation-type";
 import type { XiaozhiConfig } from "../../models/xiaozhi-config";
 import { Icon } from "../../views/icon";
 import { maskSecret } from "../../views/mask-secret";
@@ -16,6 +17,7 @@ type Open =
 /** The configured Xiaozhi services, with their add, edit and delete dialogs. */
 export function XiaozhiConfigTab() {
   const configProvider = useListenable(useAppServices().configProvider);
+  const conversationProvider = useAppServices().conversationProvider();
   const [open, setOpen] = useState<Open>(null);
   const configs = configProvider.xiaozhiConfigs;
   const close = () => setOpen(null);
@@ -74,6 +76,11 @@ export function XiaozhiConfigTab() {
       {open?.kind === "delete" ? (
         <XiaozhiDeleteDialog
           config={open.config}
+          usedBy={
+            conversationProvider.conversations.filter(
+              (c) => c.type === ConversationType.xiaozhi && c.configId === open.config.id,
+            ).length
+          }
           onClose={close}
           onDelete={() => void commit(() => configProvider.deleteXiaozhiConfig(open.config.id), "小智服务已删除")}
         />
