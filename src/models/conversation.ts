@@ -14,6 +14,8 @@ export interface ConversationJson {
 }
 
 export interface ConversationChanges {
+  title?: string;
+  configId?: string;
   isPinned?: boolean;
   lastMessage?: string;
   lastMessageTime?: LocalDateTime;
@@ -82,9 +84,9 @@ export class Conversation {
   copyWith(changes: ConversationChanges): Conversation {
     return new Conversation({
       id: this.id,
-      title: this.title,
+      title: changes.title ?? this.title,
       type: this.type,
-      configId: this.configId,
+      configId: changes.configId ?? this.configId,
       lastMessageTime: changes.lastMessageTime ?? this.lastMessageTime,
       lastMessage: changes.lastMessage ?? this.lastMessage,
       unreadCount: changes.unreadCount ?? this.unreadCount,

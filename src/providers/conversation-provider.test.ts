@@ -366,3 +366,47 @@ describe("images directories after the load", () => {
     expect(await dirExists(`${DOCS}/conversations/c9`)).toBe(false);
   });
 });
+
+describe("renaming, rebinding, error previews, export reads and backup imports", () => {
+  it("rename and rebind change only their field, survive a restart, and a same value writes nothing", async () => {
+    const platform = platformWith();
+    const { store, notified } = await open(platform);
+    const c = await store.createConversation("1", "与 小智 的对话");
+    await store.renameConversation(c.id, "周末计划");
+    await store.rebindConversation(c.id, "2");
+    const before = notified();
+    await store.renameConversation(c.id, "周末计划");
+    await store.rebindConversation(c.id, "2");
+    expect(notified()).toBe(before);
+    const { store: again } = await open(platform);
+    expect(again.conversations.map((x) => [x.title, x.configId, x.type])).toEqual([["周末计划", "2", "xiaozhi"]]);
+  });
+
+  it("an error text moves the conversation's time but does not become its preview", async () => {
+    const { store } = await open(platformWith());
+    const c = await store.createConversation("1", "t");
+    await store.addMessage("去哪儿？", c.id, "user");
+    const asked = store.conversations[0]?.lastMessageTime;
+    await store.addMessage("发生错误: 请求超时", c.id, "assistant", { preview: false });
+    const after = store.conversations[0];
+    expect(after?.lastMessage).toBe("去哪儿？");
+    expect(after?.lastMessageTime.microsecondsSinceEpoch).toBeGreaterThan(asked?.microsecondsSinceEpoch ?? 0);
+  });
+
+  it("imports a conversation with its messages once, never over one with the same id, and reads them all back", async () => {
+    const platform = platformWith();
+    const { store } = await open(platform);
+    const mine = await store.createConversation("1", "我的");
+    const messages = [msg("m1", "b1"), msg("m2", "b1", { role: "assistant", content: "答" })];
+    expect(await store.importConversation(conv("b1"), messages)).toBe(true);
+    expect(await store.importConversation(conv("b1", { title: "改过" }), [])).toBe(false);
+    expect(await store.importConversation(conv(mine.id, { title: "别人的" }), [])).toBe(false);
+    const { store: again } = await open(platform);
+    expect(again.conversations.map((x) => x.title)).toEqual(["我的", "会话b1"]);
+    expect((await again.readAllMessages("b1")).map((m) => [m.id, m.content])).toEqual([
+      ["m1", "内容m1"],
+      ["m2", "答"],
+    ]);
+    expect((await again.search("答")).some((h) => h.messageId === "m2")).toBe(true);
+  });
+});

@@ -33,6 +33,11 @@ export interface ConversationProviderOptions {
 export interface AddMessageOptions {
   readonly isImage?: boolean;
   readonly imageLocalPath?: string | null;
+  /**
+   * Whether the message becomes the home list's preview (`lastMessage`); an error text ("发生错误: …") does not,
+   * so the list shows the last real message. The conversation's time moves on either way.
+   */
+  readonly preview?: boolean;
 }
 
 /** The fields of a stored message that `updateMessage` may change. */
@@ -219,9 +224,10 @@ export class ConversationProvider extends ChangeNotifier {
       hasOlder: window.hasOlder,
     });
     this.#writer.putMessage(messageRecord(message, seq));
+    const preview = options.preview ?? true;
     this.#replaceConversation(conversationId, (c) =>
       c.copyWith({
-        lastMessage: content,
+        ...(preview ? { lastMessage: content } : {}),
         lastMessageTime: now,
         unreadCount: role === MessageRole.assistant ? c.unreadCount + 1 : c.unreadCount,
       }),
@@ -283,6 +289,44 @@ export class ConversationProvider extends ChangeNotifier {
       this.#replaceConversation(conversationId, (c) => c.copyWith({ unreadCount: 0 }));
     for (const record of copies) this.#writer.putMessage(record);
     await this.#commit();
+  }
+
+  /** Gives the conversation another title (the caller trims it and refuses an empty one). */
+  async renameConversation(conversationId: string, title: string): Promise<void> {
+    await this.loaded;
+    const conversation = this.#conversations.find((c) => c.id === conversationId);
+    if (!conversation || conversation.title === title) return;
+    this.#replaceConversation(conversationId, (c) => c.copyWith({ title }));
+    await this.#commit();
+  }
+
+  /** Binds the conversation to another service of its kind (its own was deleted). */
+  async rebindConversation(conversationId: string, configId: string): Promise<void> {
+    await this.loaded;
+    const conversation = this.#conversations.find((c) => c.id === conversationId);
+    if (!conversation || conversation.configId === configId) return;
+    this.#replaceConversation(conversationId, (c) => c.copyWith({ configId }));
+    await this.#commit();
+  }
+
+  /** Every message of a conversation, oldest first, stored or not yet written (for an export or a backup). */
+  async readAllMessages(conversationId: string): Promise<readonly Message[]> {
+    await this.loaded;
+    return (await this.#everyMessageOf(conversationId)).map(readMessage);
+  }
+
+  /**
+   * Adds a conversation with its messages as they come from a backup, at the end of the list. One whose id is
+   * already here is left as it is (nothing is overwritten): gives whether it was added.
+   */
+  async importConversation(conversation: Conversation, messages: readonly Message[]): Promise<boolean> {
+    await this.loaded;
+    if (this.#conversations.some((c) => c.id === conversation.id)) return false;
+    this.#conversations = [...this.#conversations, conversation];
+    for (const m of messages) this.#writer.putMessage(messageRecord(m, ++this.#lastSeq));
+    this.#putConversation(conversation, this.#nextPosition());
+    await this.#commit();
+    return true;
   }
 
   async togglePinConversation(conversationId: string): Promise<void> {

@@ -531,8 +531,10 @@ export class ChatController extends ChangeNotifier {
       }
     } catch (error) {
       log.error(`聊天屏幕: 发送消息错误: ${errorText(error)}`);
-      if (this.isOpen)
-        await this.stored(provider.addMessage(`发生错误: ${errorText(error)}`, id, MessageRole.assistant));
+      if (this.isOpen) {
+        const text = `发生错误: ${errorText(error)}`;
+        await this.stored(provider.addMessage(text, id, MessageRole.assistant, { preview: false }));
+      }
     } finally {
       if (this.isOpen) {
         this.setLoading(false);

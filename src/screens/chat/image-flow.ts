@@ -125,7 +125,7 @@ export async function pickImage(fromGallery: boolean, deps: ImageFlowDeps): Prom
     if (deps.mounted()) {
       const text = `图片上传失败: ${errorText(error)}`;
       await conversations
-        .addMessage(text, id, MessageRole.assistant)
+        .addMessage(text, id, MessageRole.assistant, { preview: false })
         .catch((e: unknown) => log.error(`添加消息失败: ${errorText(e)}`));
       if (deps.mounted()) deps.notice(text);
     }
