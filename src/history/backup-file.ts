@@ -1,3 +1,4 @@
+import { fromBase64, toBase64 } from "../lib/base64";
 import { AppException } from "../lib/errors";
 import { Conversation } from "../models/conversation";
 import { DifyConfig } from "../models/dify-config";
@@ -29,19 +30,6 @@ export interface BackupContents {
   readonly pictures: ReadonlyMap<string, BackupPicture>;
 }
 
-function base64(bytes: Uint8Array): string {
-  let binary = "";
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
-}
-
-function fromBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
 /** The backup as the text of one JSON file; secrets are left out whatever the records hold. */
 export function writeBackup(contents: BackupContents): string {
   return JSON.stringify({
@@ -53,7 +41,7 @@ export function writeBackup(contents: BackupContents): string {
     conversations: contents.conversations.map((c) => c.toJson()),
     messages: Object.fromEntries([...contents.messages].map(([id, list]) => [id, list.map((m) => m.toJson())])),
     pictures: Object.fromEntries(
-      [...contents.pictures].map(([id, p]) => [id, { name: p.name, base64: base64(p.bytes) }]),
+      [...contents.pictures].map(([id, p]) => [id, { name: p.name, base64: toBase64(p.bytes) }]),
     ),
   });
 }

@@ -1,23 +1,18 @@
 import { Capacitor } from "@capacitor/core";
 import { Directory, Filesystem } from "@capacitor/filesystem";
 import { Share } from "@capacitor/share";
+import { toBase64 } from "../../lib/base64";
 import type { ExchangedFile, FileExchange } from "../file-exchange";
 
 /** Where shared files wait for the share target; the folder is emptied before each share. */
 const OUTBOX = "outbox";
-
-function base64(bytes: Uint8Array): string {
-  let binary = "";
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
-}
 
 async function shareNatively(file: ExchangedFile): Promise<void> {
   await Filesystem.rmdir({ directory: Directory.Cache, path: OUTBOX, recursive: true }).catch(() => undefined);
   const { uri } = await Filesystem.writeFile({
     directory: Directory.Cache,
     path: `${OUTBOX}/${file.name}`,
-    data: base64(file.bytes),
+    data: toBase64(file.bytes),
     recursive: true,
   });
   await Share.share({ title: file.name, files: [uri], dialogTitle: file.name });
