@@ -5,7 +5,8 @@ import type { XiaozhiConfig } from "../models/xiaozhi-config";
 export interface RouteParams {
   readonly home: undefined;
   readonly conversationType: undefined;
-  readonly chat: { readonly conversation: Conversation };
+  /** `focusMessageId`: open scrolled to that message (a search result) instead of at the newest. */
+  readonly chat: { readonly conversation: Conversation; readonly focusMessageId?: string };
   readonly voiceCall: { readonly conversation: Conversation; readonly xiaozhiConfig: XiaozhiConfig };
   readonly settings: undefined;
   readonly test: undefined;

@@ -10,7 +10,7 @@ import { XiaozhiInfoPanel } from "./chat/xiaozhi-info-panel";
 import "./chat/chat-screen.css";
 
 /** One conversation with its service: the header, the Xiaozhi info panel, the messages and the input area. */
-export function ChatScreen({ conversation }: { conversation: Conversation }) {
+export function ChatScreen({ conversation, focusMessageId }: { conversation: Conversation; focusMessageId?: string }) {
   const controller = useListenable(useChatController(conversation));
   const imagePicking = useImagePicking(controller);
   return (
@@ -22,7 +22,7 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
           <ServiceProblem text={controller.serviceProblem} />
         </section>
       ) : null}
-      <MessageList controller={controller} />
+      <MessageList controller={controller} focusMessageId={focusMessageId} />
       <ChatInputArea controller={controller} onAddImage={imagePicking.open} />
       {imagePicking.sheet}
     </main>

@@ -1,12 +1,15 @@
 import { type MouseEvent, useEffect, useRef, useState } from "react";
 import { useAppServices } from "../app/app-context";
 import { useNotices } from "../app/notices-context";
+import { exportConversation } from "../history/conversation-export";
+import { errorText } from "../lib/errors";
 import type { Conversation } from "../models/conversation";
 import { DiscoveryScreen } from "../views/discovery-screen";
 import { SlidableController } from "../views/slidable-controller";
 import { ConversationOptionsSheet } from "./home/conversation-options-sheet";
 import { HOME_BAR_HEIGHT, HomeBottomBar, MESSAGES_TAB } from "./home/home-bottom-bar";
 import { DELETED_NOTICE_BACKGROUND, MessagesTab } from "./home/messages-tab";
+import { RenameDialog } from "./home/rename-dialog";
 import "./home-screen.css";
 
 /** What counts as a control: a tap there is the control's, not the screen's. */
@@ -18,6 +21,7 @@ export function HomeScreen() {
   const notices = useNotices();
   const [selectedTab, setSelectedTab] = useState(MESSAGES_TAB);
   const [optionsFor, setOptionsFor] = useState<Conversation | null>(null);
+  const [renaming, setRenaming] = useState<Conversation | null>(null);
   const searchRef = useRef<HTMLInputElement | null>(null);
 
   // A tap that no control takes drops the keyboard and closes the open swipe row.
@@ -60,6 +64,22 @@ export function HomeScreen() {
           setOptionsFor(null);
           void conversations().togglePinConversation(conversation.id);
         }}
+        onRename={(conversation) => {
+          setOptionsFor(null);
+          setRenaming(conversation);
+        }}
+        onExport={(conversation) => {
+          setOptionsFor(null);
+          const deps = {
+            platform: services.platform,
+            configs: services.configProvider,
+            conversations: conversations(),
+          };
+          exportConversation(conversation, deps).then(
+            () => notices.show({ text: "对话已导出" }),
+            (error: unknown) => notices.show({ text: `导出失败: ${errorText(error)}` }),
+          );
+        }}
         onDelete={(conversation) => {
           setOptionsFor(null);
           void conversations().deleteConversation(conversation.id);
@@ -71,6 +91,18 @@ export function HomeScreen() {
           });
         }}
       />
+      {renaming ? (
+        <RenameDialog
+          conversation={renaming}
+          onClose={() => setRenaming(null)}
+          onRename={(title) => {
+            setRenaming(null);
+            conversations()
+              .renameConversation(renaming.id, title)
+              .catch((error: unknown) => notices.show({ text: `重命名失败: ${errorText(error)}` }));
+          }}
+        />
+      ) : null}
     </main>
   );
 }

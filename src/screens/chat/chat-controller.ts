@@ -24,6 +24,7 @@ import {
   type XiaozhiServiceListener,
 } from "../../xiaozhi/xiaozhi-service-event";
 import { questionToAskAgain } from "./ask-again";
+import { ConversationTitler } from "./auto-title";
 import { AUTHENTICATION_FAILED, authenticationFailedHint, refreshFromOta } from "./xiaozhi-session-options";
 
 // Screens log without a tag; the send path carries its own "聊天屏幕: " in the text.
@@ -135,11 +136,14 @@ export class ChatController extends ChangeNotifier {
   scrollHandler: (() => void) | null = null;
 
   readonly #listener: XiaozhiServiceListener = (event) => this._handleXiaozhiMessage(event);
+  /** Names the conversation after its first answer (unless the user did). */
+  readonly #titler: ConversationTitler;
 
   constructor(deps: ChatControllerDeps) {
     super();
     this.#deps = deps;
     this.conversation = deps.conversation;
+    this.#titler = new ConversationTitler(deps.conversationProvider, deps.conversation.id);
   }
 
   get platform(): Platform {
@@ -353,7 +357,7 @@ export class ChatController extends ChangeNotifier {
         const emoji = this.#pendingEmotion;
         this.#pendingEmotion = null;
         const added = provider.addMessage(event.data, id, MessageRole.assistant);
-        drop(this.stored(added));
+        drop(this.stored(added).then(() => this.#titler.noteAnswer()));
         if (emoji) {
           added.then(
             (message) => {
@@ -510,6 +514,7 @@ export class ChatController extends ChangeNotifier {
         if (!this.isOpen) return;
         const adding = provider.addMessage(answer, id, MessageRole.assistant);
         await this.stored(adding);
+        this.#titler.noteAnswer();
         drop(this.stored(adding.then((added) => provider.updateMessage(added.id, { turnTimes }))));
       } else {
         let service = this.xiaozhiService;

@@ -26,7 +26,14 @@ const SMOOTH_SCROLL_MS = 500;
  * viewport is in the page. The newest page is read when the chat opens and older pages as the list reaches its
  * top. The thinking item, while loading, is the bottom-most entry.
  */
-export function MessageList({ controller }: { controller: ChatController }) {
+export function MessageList({
+  controller,
+  focusMessageId,
+}: {
+  controller: ChatController;
+  /** Open at this message (and mark it) instead of at the newest. */
+  focusMessageId?: string | undefined;
+}) {
   const services = useAppServices();
   const provider = useListenable(services.conversationProvider());
   const files = services.platform.files;
@@ -49,13 +56,17 @@ export function MessageList({ controller }: { controller: ChatController }) {
 
   useEffect(() => {
     let shown = true;
-    void provider.openMessages(conversationId).finally(() => {
+    const opening =
+      focusMessageId === undefined
+        ? provider.openMessages(conversationId)
+        : provider.openMessagesAround(conversationId, focusMessageId);
+    void opening.finally(() => {
       if (shown) setOpened(true);
     });
     return () => {
       shown = false;
     };
-  }, [provider, conversationId]);
+  }, [provider, conversationId, focusMessageId]);
 
   /** Smooth while appends are far apart; a jump when they come faster than the animation could follow. */
   const followBehavior = useCallback((): "smooth" | "auto" => {
@@ -90,21 +101,31 @@ export function MessageList({ controller }: { controller: ChatController }) {
   );
 
   const renderItem = useCallback(
-    (_index: number, message: Message) => (
-      <MessageBubble
-        message={message}
-        conversationType={type}
-        isThinking={message === thinking}
-        files={files}
-        showTurnTimes={showTurnTimes}
-        onOpenMenu={openMenu}
-        answerActions={answerActions}
-        emoji={emotionCount > 0 ? controller.emotions.get(message.id) : undefined}
-      />
-    ),
+    (_index: number, message: Message) => {
+      const bubble = (
+        <MessageBubble
+          message={message}
+          conversationType={type}
+          isThinking={message === thinking}
+          files={files}
+          showTurnTimes={showTurnTimes}
+          onOpenMenu={openMenu}
+          answerActions={answerActions}
+          emoji={emotionCount > 0 ? controller.emotions.get(message.id) : undefined}
+        />
+      );
+      return message.id === focusMessageId ? (
+        <div className="message-focused" data-testid="focused-message">
+          {bubble}
+        </div>
+      ) : (
+        bubble
+      );
+    },
     // A new emotion redraws the rows: it arrives just after its message is stored.
-    [type, thinking, files, showTurnTimes, openMenu, answerActions, controller, emotionCount],
+    [type, thinking, files, showTurnTimes, openMenu, answerActions, controller, emotionCount, focusMessageId],
   );
+  const focusAt = focusMessageId === undefined ? -1 : stored.findIndex((m) => m.id === focusMessageId);
 
   const onUserScroll = useCallback((event: { deltaY?: number; key?: string; type: string }) => {
     if (event.type === "wheel" && (event.deltaY ?? 0) >= 0) return;
@@ -118,10 +139,11 @@ export function MessageList({ controller }: { controller: ChatController }) {
     else if (performance.now() - lastUserScroll.current < 1000) following.current = false;
   }, []);
 
-  if (stored.length === 0) {
+  // A chat opened at a message waits for the page around it, so that it starts there.
+  if (stored.length === 0 || (focusMessageId !== undefined && !opened)) {
     return (
       <div className="message-list message-list-empty">
-        {opened ? <p className="message-list-empty-text">开始新对话</p> : null}
+        {opened && stored.length === 0 ? <p className="message-list-empty-text">开始新对话</p> : null}
       </div>
     );
   }
@@ -138,7 +160,7 @@ export function MessageList({ controller }: { controller: ChatController }) {
         computeItemKey={messageKey}
         itemContent={renderItem}
         components={LIST_COMPONENTS}
-        initialTopMostItemIndex={{ index: "LAST", align: "end" }}
+        initialTopMostItemIndex={focusAt >= 0 ? { index: focusAt, align: "center" } : { index: "LAST", align: "end" }}
         alignToBottom
         followOutput={(atBottom) => (atBottom || following.current ? followBehavior() : false)}
         atBottomStateChange={onAtBottom}

@@ -1,11 +1,14 @@
-import type { RefObject } from "react";
+import { type RefObject, useState } from "react";
 import { useAppServices } from "../../app/app-context";
 import { useNavigator } from "../../app/navigator-context";
 import { useNotices } from "../../app/notices-context";
 import { useListenable } from "../../app/use-listenable";
 import type { Conversation } from "../../models/conversation";
+import { typeTagLabel } from "../../views/conversation-labels";
 import { Icon } from "../../views/icon";
 import { ConversationList } from "./conversation-list";
+import { SearchResults } from "./search-results";
+import { useHistorySearch } from "./use-history-search";
 
 /** The dark grey notice of a deletion. */
 export const DELETED_NOTICE_BACKGROUND = "#424242";
@@ -22,6 +25,8 @@ export function MessagesTab({
   const store = useListenable(services.conversationProvider());
   const navigator = useNavigator();
   const notices = useNotices();
+  const [query, setQuery] = useState("");
+  const search = useHistorySearch(query, store, services.configProvider);
 
   const onSwipeDelete = (conversation: Conversation) => {
     void store.deleteConversation(conversation.id);
@@ -49,17 +54,28 @@ export function MessagesTab({
           <Icon name="settings" />
         </button>
       </header>
-      <SearchBar searchRef={searchRef} />
+      <SearchBar searchRef={searchRef} query={query} onQuery={setQuery} />
       <div className="home-list-area">
-        <ConversationList
-          pinned={store.pinnedConversations}
-          unpinned={store.unpinnedConversations}
-          actions={{
-            onOpen: (conversation) => navigator.push("chat", { conversation }),
-            onOptions: onShowOptions,
-            onSwipeDelete,
-          }}
-        />
+        {search.active ? (
+          <SearchResults
+            groups={search.groups}
+            searching={search.searching}
+            typeTag={(conversation) => typeTagLabel(conversation, services.configProvider)}
+            onOpen={(conversation, focusMessageId) =>
+              navigator.push("chat", focusMessageId === undefined ? { conversation } : { conversation, focusMessageId })
+            }
+          />
+        ) : (
+          <ConversationList
+            pinned={store.pinnedConversations}
+            unpinned={store.unpinnedConversations}
+            actions={{
+              onOpen: (conversation) => navigator.push("chat", { conversation }),
+              onOptions: onShowOptions,
+              onSwipeDelete,
+            }}
+          />
+        )}
       </div>
       <button
         type="button"
@@ -73,12 +89,32 @@ export function MessagesTab({
   );
 }
 
-/** One line to type in; the list is not filtered by it and the microphone has no action. */
-function SearchBar({ searchRef }: { searchRef: RefObject<HTMLInputElement | null> }) {
+/**
+ * The search field: what is typed filters the home list (titles, service names and message texts). The
+ * microphone is decoration.
+ */
+function SearchBar({
+  searchRef,
+  query,
+  onQuery,
+}: {
+  searchRef: RefObject<HTMLInputElement | null>;
+  query: string;
+  onQuery: (query: string) => void;
+}) {
   return (
     <div className="home-search">
       <Icon name="search" size={22} className="home-search-icon" />
-      <input ref={searchRef} type="search" className="home-search-input" placeholder="搜索对话" aria-label="搜索对话" />
+      <input
+        ref={searchRef}
+        type="search"
+        className="home-search-input"
+        placeholder="搜索对话"
+        aria-label="搜索对话"
+        value={query}
+        maxLength={200}
+        onChange={(event) => onQuery(event.target.value)}
+      />
       <Icon name="mic" size={22} className="home-search-icon" />
     </div>
   );
