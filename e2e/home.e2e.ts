@@ -282,9 +282,13 @@ describe("home screen and new conversation in Chromium", () => {
     await page.getByRole("heading", { name: "消息" }).click();
     await expectClosed(a);
 
-    // Typing in the search field changes nothing in the list.
-    await page.getByRole("searchbox", { name: "搜索对话" }).fill("乙");
-    expect(await sections(page)).toEqual({ 全部对话: ["甲", "乙", "丙"] });
+    // Typing in the search field filters the list; clearing it brings the list back.
+    const search = page.getByRole("searchbox", { name: "搜索对话" });
+    await search.fill("乙");
+    const results = page.getByRole("list", { name: "搜索结果" });
+    await expect.poll(() => results.locator(".conversation-tile-title").allInnerTexts()).toEqual(["乙"]);
+    await search.fill("");
+    await expect.poll(() => sections(page)).toEqual({ 全部对话: ["甲", "乙", "丙"] });
   });
 
   it("deletes with the swipe and brings the row back at the end of its section with 撤销", async () => {
