@@ -312,7 +312,9 @@ export class ConversationProvider extends ChangeNotifier {
   /** Every message of a conversation, oldest first, stored or not yet written (for an export or a backup). */
   async readAllMessages(conversationId: string): Promise<readonly Message[]> {
     await this.loaded;
-    return (await this.#everyMessageOf(conversationId)).map(readMessage);
+    return (await this.#pages.everyMessage(conversationId, this.#writer.pendingMessagesOf(conversationId))).map(
+      readMessage,
+    );
   }
 
   /**
