@@ -84,6 +84,8 @@ describe("XiaozhiService against servers as they are", () => {
     await rec.waitFor("disconnected");
     expect(peer.connections[0]?.farewell).toBe(true);
     expect(rec.data("textMessage")).toContain("时间过得真快，今天就聊到这里吧，下次见！");
+    // The server's instruction to its model is not the user's words.
+    expect(rec.data("userMessage")).toEqual([]);
     expect(service.closedWhileIdle).toBe(true);
     for (let i = 0; i < 10; i++) await clock.advance(3000);
     expect(peer.upgradeRequests).toBe(1);

@@ -34,6 +34,12 @@ export function isBindPrompt(text: string): boolean {
   return BIND_PROMPT.test(text) || text.startsWith(UNKNOWN_DEVICE_PROMPT);
 }
 
+/**
+ * The instruction a server gives its model when nobody has spoken for a while (its default end prompt, which
+ * quotes its opening words between ```), sent as an `stt` before the farewell; it is not the user's words.
+ */
+const FAREWELL_INSTRUCTION = /^请你以```[^`]+```/;
+
 /** The `stt` a server sends while it calls a tool: "% " and the tool's name. */
 const TOOL_CALL = /^%\s*(\S.*)$/;
 
@@ -147,6 +153,9 @@ export function handleServerText(session: ServerTextSession, text: string): void
       } else if (isBindPrompt(recognised)) {
         log.info(`设备未绑定: ${recognised}`);
         session.dispatchEvent(xiaozhiServiceEvent(XiaozhiServiceEventType.systemMessage, recognised));
+      } else if (FAREWELL_INSTRUCTION.test(recognised)) {
+        // The server's own instruction to its model before it says goodbye after a long silence.
+        log.info("服务器因长时间无人说话而道别");
       } else {
         log.info(`识别结果: ${recognised}`);
         session.dispatchEvent(xiaozhiServiceEvent(XiaozhiServiceEventType.userMessage, recognised));

@@ -16,7 +16,6 @@ import type { Platform } from "../../platform/platform";
 import type { SystemBarStyle } from "../../platform/system-ui";
 import type { ConfigProvider } from "../../providers/config-provider";
 import type { ConversationProvider } from "../../providers/conversation-provider";
-import { isBindPrompt } from "../../xiaozhi/xiaozhi-server-text";
 import type { XiaozhiService } from "../../xiaozhi/xiaozhi-service";
 import {
   type XiaozhiServiceEvent,
@@ -25,6 +24,7 @@ import {
 } from "../../xiaozhi/xiaozhi-service-event";
 import { questionToAskAgain } from "./ask-again";
 import { ConversationTitler } from "./auto-title";
+import { XiaozhiChatNotes } from "./xiaozhi-chat-notes";
 import { AUTHENTICATION_FAILED, authenticationFailedHint, refreshFromOta } from "./xiaozhi-session-options";
 
 // Screens log without a tag; the send path carries its own "聊天屏幕: " in the text.
@@ -122,12 +122,8 @@ export class ChatController extends ChangeNotifier {
   #stopTurnTimes: (() => void) | null = null;
   /** The OTA endpoint has been asked once for this opening of the chat. */
   #otaAsked = false;
-  /** Emoji of the answer under way, for the next assistant message. */
-  #pendingEmotion: string | null = null;
-  /** Bind prompts already shown by this screen. */
-  readonly #shownPrompts = new Set<string>();
-  /** The emoji the server gave each answer message, by message id. */
-  readonly emotions = new Map<string, string>();
+  /** Emotions of the answers and the bind prompts shown. */
+  readonly #notes = new XiaozhiChatNotes();
   /** The configuration the session was set to, with the credentials fetched for this opening. */
   #sessionConfig: XiaozhiConfig | null = null;
   /** Other timers of the screen (the wave), cancelled with the screen. */
@@ -165,6 +161,11 @@ export class ChatController extends ChangeNotifier {
   /** Green in the info panel: a service is bound and connected. */
   get isConnected(): boolean {
     return this.xiaozhiService?.isConnected === true;
+  }
+
+  /** The emoji the server gave each answer message, by message id. */
+  get emotions(): ReadonlyMap<string, string> {
+    return this.#notes.emotions;
   }
 
   /** The server refused the service's token; nothing reconnects until the user asks. */
@@ -354,19 +355,11 @@ export class ChatController extends ChangeNotifier {
       case XiaozhiServiceEventType.textMessage: {
         log.info(`收到消息内容: ${event.data}`);
         if (event.data === "") break;
-        const emoji = this.#pendingEmotion;
-        this.#pendingEmotion = null;
         const added = provider.addMessage(event.data, id, MessageRole.assistant);
         drop(this.stored(added).then(() => this.#titler.noteAnswer()));
-        if (emoji) {
-          added.then(
-            (message) => {
-              this.emotions.set(message.id, emoji);
-              if (this.isOpen) this.refresh();
-            },
-            () => {},
-          );
-        }
+        this.#notes.attachEmotion(added, () => {
+          if (this.isOpen) this.refresh();
+        });
         // The turn's times go with its first sentence (an emotion is not the answer).
         if (this.#awaitingTurnAnswer && !event.data.startsWith("表情: ")) {
           this.#awaitingTurnAnswer = false;
@@ -375,18 +368,13 @@ export class ChatController extends ChangeNotifier {
         break;
       }
       case XiaozhiServiceEventType.emotion:
-        this.#pendingEmotion = event.data;
+        this.#notes.expectEmotion(event.data);
         break;
-      case XiaozhiServiceEventType.systemMessage: {
-        const text = event.data;
-        // A server repeats its bind prompt; the chat shows it once.
-        if (isBindPrompt(text)) {
-          if (this.#shownPrompts.has(text)) break;
-          this.#shownPrompts.add(text);
+      case XiaozhiServiceEventType.systemMessage:
+        if (this.#notes.shouldShow(event.data)) {
+          drop(this.stored(provider.addMessage(event.data, id, MessageRole.system)));
         }
-        drop(this.stored(provider.addMessage(text, id, MessageRole.system)));
         break;
-      }
       case XiaozhiServiceEventType.userMessage: {
         log.info(`收到用户语音识别内容: ${event.data}`);
         this.#awaitingTurnAnswer = true;

@@ -5,6 +5,7 @@ import { ConversationType } from "../../models/conversation-type";
 import { LocalDateTime } from "../../models/local-date-time";
 import type { XiaozhiConfigExtras } from "../../models/xiaozhi-config";
 import { ManualClock } from "../../platform/memory/manual-clock";
+import { MemoryAudioSession } from "../../platform/memory/memory-misc";
 import type { MemoryPlatform } from "../../platform/memory/memory-platform";
 import { nodeWebSocketConnector } from "../../platform/node/node-websocket-connector";
 import { FetchHttpClient } from "../../platform/web/fetch-http-client";
@@ -12,6 +13,7 @@ import { ConfigProvider } from "../../providers/config-provider";
 import { ConversationProvider } from "../../providers/conversation-provider";
 import { XiaozhiService } from "../../xiaozhi/xiaozhi-service";
 import { audioPlatform, captureLogs, until } from "../../xiaozhi/xiaozhi-test-kit";
+import { VoiceCallController } from "../voice-call/voice-call-controller";
 import { ChatController } from "./chat-controller";
 import { xiaozhiServiceOptions } from "./xiaozhi-session-options";
 
@@ -94,6 +96,28 @@ describe("a Xiaozhi chat with servers as they are, on fake time", () => {
     const before = peer.upgradeRequests;
     await chat.reconnectNow();
     await peer.waitFor(() => peer.upgradeRequests === before + 1);
+  });
+
+  it("the voice call on a refused token says 认证失败 instead of 已连接", async () => {
+    peer.auth.enabled = true;
+    const chat = await open("expired-token");
+    await until(() => chat.isAuthenticationFailed, "认证失败");
+    const service = chat.xiaozhiService;
+    if (!service) throw new Error("没有会话");
+    const notices: string[] = [];
+    const call = new VoiceCallController({
+      service,
+      clock,
+      audioSession: new MemoryAudioSession(),
+      addMessage: async () => {},
+      notify: (_kind, text) => notices.push(text),
+    });
+    call.open();
+    await until(() => call.connectionStatus === "认证失败", "通话状态");
+    expect(call.isConnected).toBe(false);
+    expect(notices).toContain("认证失败，请检查此服务的Token，或从OTA重新获取");
+    call.close();
+    expect(peer.upgradeRequests).toBe(1);
   });
 
   it("with an OTA address the chat asks for fresh credentials first and connects with the token issued", async () => {
