@@ -1,3 +1,4 @@
+import { cutText } from "../lib/cut-text";
 import { AppException, errorText } from "../lib/errors";
 import { createLogger, type LogLevel } from "../lib/logger";
 import type { DeviceInfo } from "../platform/device-info";
@@ -298,7 +299,7 @@ export class DifyService {
       return "retryWithoutConversation";
     }
 
-    throw new AppException(`API 请求失败: ${response.status}, 响应: ${this.#redact(text)}`);
+    throw new AppException(`API 请求失败: ${response.status}, 响应: ${cutText(this.#redact(text))}`);
   }
 
   /** Forgets the Dify conversation of a local conversation; its next question starts a new one. */
@@ -327,7 +328,7 @@ export class DifyService {
       this.#log("info", `DifyService: 文件上传响应状态码 = ${response.status}`);
       const text = bodyText(response);
       if (response.status === 200 || response.status === 201) return parseJsonObject(text);
-      throw new AppException(`文件上传失败: ${response.status}, 响应: ${this.#redact(text)}`);
+      throw new AppException(`文件上传失败: ${response.status}, 响应: ${cutText(this.#redact(text))}`);
     } catch (error) {
       this.#log("error", `DifyService 文件上传错误: ${errorText(error)}`);
       throw new AppException(`上传文件失败: ${errorText(error)}`);

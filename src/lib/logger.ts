@@ -1,4 +1,5 @@
 /** One logger per class, each line prefixed with the class's tag ("XiaozhiService: "). */
+import { cutText, LOGGED_TEXT_CHARS } from "./cut-text";
 
 export type LogLevel = "debug" | "info" | "warn" | "error";
 
@@ -49,7 +50,8 @@ export interface Logger {
 }
 
 function emit(level: LogLevel, text: string): void {
-  const line: LogLine = { level, text, at: Date.now() };
+  // A server's huge answer or error is logged by its beginning only.
+  const line: LogLine = { level, text: cutText(text, LOGGED_TEXT_CHARS), at: Date.now() };
   recent.push(line);
   if (recent.length > KEPT_LINES) recent.splice(0, recent.length - KEPT_LINES);
   sink(line);

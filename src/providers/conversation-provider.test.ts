@@ -303,6 +303,18 @@ describe("ConversationProvider: deletion and undo", () => {
     expect(idsOf(restarted.store.conversations)).toEqual(["b"]);
   });
 
+  it("an undo for an earlier deletion restores nothing once another conversation was deleted", async () => {
+    const platform = platformWith(twoConversations());
+    const { store } = await open(platform);
+    await store.deleteConversation("a");
+    await store.deleteConversation("b");
+    await store.restoreLastDeletedConversation("a");
+    expect(idsOf(store.conversations)).toEqual([]);
+    await store.restoreLastDeletedConversation("b");
+    expect(idsOf(store.conversations)).toEqual(["b"]);
+    expect(idsOf(store.getMessages("b"))).toEqual(["b1"]);
+  });
+
   it("ignores an unknown id, keeping what it remembers; a restart forgets it", async () => {
     const platform = platformWith(twoConversations());
     const { store, notified } = await open(platform);

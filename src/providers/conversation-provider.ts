@@ -354,13 +354,15 @@ export class ConversationProvider extends ChangeNotifier {
   async #removeConversation(conversation: Conversation): Promise<void> {
     const id = conversation.id;
     this.#lastDeletedConversation = conversation;
-    this.#lastDeletedMessages = await this.#pages.everyMessage(id, this.#writer.pendingMessagesOf(id));
+    const messages = await this.#pages.everyMessage(id, this.#writer.pendingMessagesOf(id));
+    // A deletion that overtook this one during the wait keeps its own messages, never these.
+    if (this.#lastDeletedConversation === conversation) this.#lastDeletedMessages = messages;
     await this.#files.deleteConversationDir(id);
     this.#conversations = this.#conversations.filter((c) => c.id !== id);
     this.#files.deletionEnded(id);
     this.#pages.forget(id);
     this.#positions.delete(id);
-    const cleared = this.#lastDeletedMessages.map((r) => r.seq);
+    const cleared = messages.map((r) => r.seq);
     this.#writer.clearMessagesOf(id);
     this.#writer.deleteConversation(id);
     try {
@@ -370,11 +372,20 @@ export class ConversationProvider extends ChangeNotifier {
     }
   }
 
-  /** Puts the last deleted conversation back at the end, with its messages; its image files stay lost. */
-  async restoreLastDeletedConversation(): Promise<void> {
+  /**
+   * Puts the last deleted conversation back at the end, with its messages; its image files stay lost. Given
+   * an id (the conversation an undo notice names), it restores only that conversation: when another deletion
+   * came since, nothing is restored.
+   */
+  async restoreLastDeletedConversation(conversationId?: string): Promise<void> {
     await this.loaded;
+    if (conversationId !== undefined) await this.#deletions.get(conversationId);
     const conversation = this.#lastDeletedConversation;
     if (!conversation) return;
+    if (conversationId !== undefined && conversation.id !== conversationId) {
+      log.info(`会话 ${conversationId} 之后又删除了其他会话，不再恢复`);
+      return;
+    }
     await this.#deletions.get(conversation.id);
     if (this.#lastDeletedConversation !== conversation) return;
     const records = this.#lastDeletedMessages ?? [];

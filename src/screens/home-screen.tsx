@@ -8,7 +8,7 @@ import { DiscoveryScreen } from "../views/discovery-screen";
 import { SlidableController } from "../views/slidable-controller";
 import { ConversationOptionsSheet } from "./home/conversation-options-sheet";
 import { HOME_BAR_HEIGHT, HomeBottomBar, MESSAGES_TAB } from "./home/home-bottom-bar";
-import { DELETED_NOTICE_BACKGROUND, MessagesTab } from "./home/messages-tab";
+import { DELETED_NOTICE_BACKGROUND, DELETION_NOTICE_SOURCE, MessagesTab } from "./home/messages-tab";
 import { RenameDialog } from "./home/rename-dialog";
 import "./home-screen.css";
 
@@ -88,6 +88,8 @@ export function HomeScreen() {
             placement: { left: 15, right: 15, bottom: `calc(${HOME_BAR_HEIGHT + 10}px + env(safe-area-inset-bottom))` },
             background: DELETED_NOTICE_BACKGROUND,
             radius: 10,
+            // An undo offered for an earlier deletion can no longer be honoured: its notice goes.
+            source: DELETION_NOTICE_SOURCE,
           });
         }}
       />

@@ -26,13 +26,6 @@ export function TestScreen() {
   const listRef = useRef<HTMLDivElement | null>(null);
   const cancelGlide = useRef<(() => void) | null>(null);
 
-  useEffect(
-    () => () => {
-      cancelGlide.current?.();
-    },
-    [],
-  );
-
   const tests = useMemo(() => {
     const addLog = (message: string) => {
       if (!mounted()) return;
@@ -66,6 +59,15 @@ export function TestScreen() {
       },
     });
   }, [platform, configProvider, difyClient, mounted]);
+
+  // Leaving the screen ends a run under way: nothing more is sent to the service or written.
+  useEffect(
+    () => () => {
+      tests.stop();
+      cancelGlide.current?.();
+    },
+    [tests],
+  );
 
   return (
     <main className="screen test-screen" aria-label="诊断">

@@ -365,6 +365,21 @@ describe("a Dify chat against the local Dify peer", () => {
     expect(s.notices).toEqual([SAVE_FAILED_TEXT, SAVE_FAILED_TEXT]);
   });
 
+  it("an answer that ends while a picture uploads keeps the thinking item, so no question slips in", async () => {
+    const s = await openDify();
+    peer.control.setDelay(100);
+    const sending = send(s, "问题");
+    await until(() => peer.control.chatRequests().length === 1, "请求");
+    s.controller.setLoading(true);
+    await sending;
+    expect(s.controller.isLoading).toBe(true);
+    s.controller.setText("第二个问题");
+    await s.controller.sendMessage();
+    expect(s.controller.text).toBe("第二个问题");
+    s.controller.setLoading(false);
+    expect([s.controller.isLoading, s.controller.thinkingMessage]).toEqual([false, null]);
+  });
+
   it("a screen closed while the answer is awaited stores nothing more", async () => {
     const s = await openDify();
     peer.control.setDelay(300);

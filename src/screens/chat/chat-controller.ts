@@ -114,6 +114,8 @@ export class ChatController extends ChangeNotifier {
   #stopWatchingConnection: (() => void) | null = null;
   #reconnectTimer: TimerHandle | null = null;
   #lastConnected = false;
+  /** Sends and uploads under way. */
+  #loadingCount = 0;
   /** The last conversation-store operation could not be stored; the notice about it has been shown. */
   #saveFailing = false;
   /** The first answer message of the current Xiaozhi turn, which its turn times are kept with. */
@@ -280,7 +282,13 @@ export class ChatController extends ChangeNotifier {
     this.refresh();
   }
 
+  /**
+   * Counts the sends and uploads under way (each `true` is ended by one `false`): the thinking item shows, and
+   * a typed send waits, until the last of them has ended.
+   */
   setLoading(loading: boolean): void {
+    this.#loadingCount = Math.max(0, this.#loadingCount + (loading ? 1 : -1));
+    loading = this.#loadingCount > 0;
     if (loading === this.isLoading) return;
     this.isLoading = loading;
     this.thinkingMessage = loading

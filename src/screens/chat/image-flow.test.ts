@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type DifyPeer, startDifyPeer } from "../../../peers/dify/server";
 import { DifyService } from "../../dify/dify-service";
 import { AppException } from "../../lib/errors";
@@ -116,6 +116,43 @@ describe("pickImage", () => {
     expect(await platform.files.fileExists(messages[0]?.imageLocalPath ?? "")).toBe(true);
     expect(notices).toEqual([text]);
     expect(loading).toEqual([true, false]);
+  });
+
+  it("a huge upload answer without an id is cut in the message and the notice", async () => {
+    await pickedFile("cat.png");
+    const huge = "x".repeat(1_000_000);
+    peer.control.force({ status: 201, body: { name: huge }, cors: true }, { path: "/files/upload" });
+    const logs = captureLogs();
+    await pickImage(true, flow());
+    logs.restore();
+    const shown = conversations.getMessages(conversationId).at(-1)?.content ?? "";
+    expect(shown).toMatch(/^图片上传失败: Exception: 上传成功但服务器未返回文件ID: \{"name":"x+…（共1000011字符）$/);
+    expect(shown.length).toBeLessThan(400);
+    expect(notices).toEqual([shown]);
+    expect(Math.max(...logs.lines.map((l) => l.length))).toBeLessThan(5000);
+  });
+
+  it("two pictures at once and a question sent meanwhile each keep their own message and file", async () => {
+    await pickedFile("a.png");
+    await pickedFile("b.png");
+    peer.control.setDelay(100);
+    const both = [pickImage(true, flow()), pickImage(false, flow())];
+    await vi.waitFor(() => expect(conversations.getMessages(conversationId)).toHaveLength(2));
+    await conversations.addMessage("中途的问题", conversationId, MessageRole.user);
+    await Promise.all(both);
+    const users = conversations.getMessages(conversationId).filter((m) => m.role === MessageRole.user);
+    expect(users.map((m) => [m.isImage, m.content])).toEqual([
+      [true, ""],
+      [true, ""],
+      [false, "中途的问题"],
+    ]);
+    const [first, second] = users;
+    expect(first?.imageLocalPath).not.toBe(second?.imageLocalPath);
+    expect(new Set(users.slice(0, 2).map((m) => m.fileId)).size).toBe(2);
+    for (const m of users.slice(0, 2)) {
+      expect(peer.control.uploads.has(m.fileId ?? "")).toBe(true);
+      expect(await platform.files.fileExists(m.imageLocalPath ?? "")).toBe(true);
+    }
   });
 
   it("an upload the service refuses shows the upload's error text", async () => {

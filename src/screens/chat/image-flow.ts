@@ -1,3 +1,4 @@
+import { cutText } from "../../lib/cut-text";
 import { AppException, errorText } from "../../lib/errors";
 import { createLogger } from "../../lib/logger";
 import { MessageRole } from "../../models/message-role";
@@ -36,6 +37,20 @@ export function imageFilePath(imagesDir: string, millis: number, pickedName: str
   return `${imagesDir}/image_${millis}.${imageExtension(pickedName)}`;
 }
 
+/** Copies being made now: two pictures picked in the same millisecond never share a file. */
+const reservedPaths = new Set<string>();
+
+/** A path for a new copy that no file and no copy under way has, from the current millisecond on. */
+async function freeImagePath(files: FileSystem, imagesDir: string, millis: number, name: string): Promise<string> {
+  for (let ms = millis; ; ms++) {
+    const path = imageFilePath(imagesDir, ms, name);
+    if (reservedPaths.has(path)) continue;
+    reservedPaths.add(path);
+    if (!(await files.fileExists(path))) return path;
+    reservedPaths.delete(path);
+  }
+}
+
 /** The parts of a Dify service that the flow uses. */
 export interface ImageFlowDify {
   uploadFile(path: string): Promise<Record<string, unknown>>;
@@ -51,7 +66,7 @@ export interface ImageFlowDeps {
   /** The service's limit for an uploaded image, in MB, or none when it names none. */
   readonly imageSizeLimitMb: (dify: ImageFlowDify) => Promise<number | null>;
   readonly clock: Clock;
-  readonly conversations: Pick<ConversationProvider, "imagesDir" | "addMessage" | "updateLastUserMessage">;
+  readonly conversations: Pick<ConversationProvider, "imagesDir" | "addMessage" | "updateMessage">;
   /** The bound Dify service, or none. */
   readonly difyService: () => ImageFlowDify | null;
   /** Tries to bind one; a failure leaves none bound. */
@@ -102,20 +117,28 @@ export async function pickImage(fromGallery: boolean, deps: ImageFlowDeps): Prom
     if (jpeg === null) return;
     const imagesDir = await conversations.imagesDir(id);
     await deps.files.createDir(imagesDir);
-    const path = imageFilePath(imagesDir, deps.clock.now(), `picked.${DEFAULT_EXTENSION}`);
-    await deps.files.writeFile(path, jpeg);
+    const path = await freeImagePath(deps.files, imagesDir, deps.clock.now(), `picked.${DEFAULT_EXTENSION}`);
+    try {
+      await deps.files.writeFile(path, jpeg);
+    } finally {
+      reservedPaths.delete(path);
+    }
     log.info(`图片已保存到永久存储: ${path}`);
     if (!deps.mounted()) return;
-    await conversations.addMessage(UPLOADING_TEXT, id, MessageRole.user, { isImage: true, imageLocalPath: path });
+    const uploading = await conversations.addMessage(UPLOADING_TEXT, id, MessageRole.user, {
+      isImage: true,
+      imageLocalPath: path,
+    });
     deps.scrollToBottom();
     const reply = await dify.uploadFile(path);
     // An "id" that is not a text (null, a number) names no file either.
     const fileId = reply.id;
     if (typeof fileId !== "string" || fileId === "") {
-      throw new AppException(`上传成功但服务器未返回文件ID: ${JSON.stringify(reply)}`);
+      throw new AppException(`上传成功但服务器未返回文件ID: ${cutText(JSON.stringify(reply))}`);
     }
     if (!deps.mounted()) return;
-    await conversations.updateLastUserMessage(id, fileId, path);
+    // The message this upload made, whatever was sent or uploaded meanwhile.
+    await conversations.updateMessage(uploading.id, { content: "", isImage: true, imageLocalPath: path, fileId });
     const answer = await dify.sendMessage(ANALYSE_QUERY, id, [fileId]);
     if (!deps.mounted()) return;
     await conversations.addMessage(answer, id, MessageRole.assistant);

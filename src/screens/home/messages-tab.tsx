@@ -12,6 +12,8 @@ import { useHistorySearch } from "./use-history-search";
 
 /** The dark grey notice of a deletion. */
 export const DELETED_NOTICE_BACKGROUND = "#424242";
+/** The deletion notices replace each other: only the newest deletion can be undone. */
+export const DELETION_NOTICE_SOURCE = "home-deletion";
 
 /** The messages tab: header with the settings button, search field, the list and the "+" button. */
 export function MessagesTab({
@@ -37,7 +39,8 @@ export function MessagesTab({
       background: DELETED_NOTICE_BACKGROUND,
       radius: 10,
       durationMs: 3000,
-      action: { label: "撤销", onPress: () => void store.restoreLastDeletedConversation() },
+      source: DELETION_NOTICE_SOURCE,
+      action: { label: "撤销", onPress: () => void store.restoreLastDeletedConversation(conversation.id) },
     });
   };
 

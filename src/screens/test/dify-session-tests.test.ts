@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type DifyPeer, startDifyPeer } from "../../../peers/dify/server";
 import { CONVERSATION_MAP_KEY, DifyService } from "../../dify/dify-service";
 import { DifyConfig } from "../../models/dify-config";
@@ -63,6 +63,22 @@ function listedIds(log: readonly string[]): string[] {
 }
 
 describe("the diagnostics runs against the local Dify peer", () => {
+  it("a run stopped while a question is on its way sends and logs nothing more", async () => {
+    const f = fixture([peerConfig()]);
+    peer.control.setDelay(200);
+    const run = f.tests.testConsistentSession();
+    await vi.waitFor(() => expect(peer.control.chatRequests()).toHaveLength(1));
+    f.tests.stop();
+    const logged = f.log.length;
+    await run;
+    expect(f.log).toHaveLength(logged);
+    expect(f.events).toEqual(["start", "end"]);
+    peer.control.setDelay(0);
+    await f.tests.testResetSession();
+    expect(peer.control.chatRequests()).toHaveLength(1);
+    expect(f.events).toEqual(["start", "end"]);
+  });
+
   it("the consistency run lists one Dify identifier three times, pausing a second between questions", async () => {
     const f = fixture([peerConfig()]);
     await f.tests.testConsistentSession();

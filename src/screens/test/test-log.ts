@@ -25,7 +25,13 @@ export function getLogColor(line: string): LogColor {
 
 /** The reply line: the first 20 characters of the answer and "...". */
 export function replyLine(answer: string): string {
-  return `收到回复: ${Array.from(answer).slice(0, 20).join("")}...`;
+  // Only the first characters are walked: a huge answer costs nothing more.
+  const head: string[] = [];
+  for (const ch of answer) {
+    if (head.length === 20) break;
+    head.push(ch);
+  }
+  return `收到回复: ${head.join("")}...`;
 }
 
 /**
