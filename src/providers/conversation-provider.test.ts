@@ -131,6 +131,15 @@ describe("ConversationProvider: conversations and messages", () => {
     expect(notified()).toBe(6);
   });
 
+  it("keeps a short beginning of a huge message as the list preview, and the whole message", async () => {
+    const platform = platformWith(twoConversations());
+    const { store } = await open(platform);
+    const huge = "长".repeat(1_000_000);
+    await store.addMessage(huge, "b", "assistant");
+    expect(store.conversations.find((c) => c.id === "b")?.lastMessage).toBe("长".repeat(100));
+    expect(store.getMessages("b").at(-1)?.content).toBe(huge);
+  });
+
   it("holds and saves a message for an unknown conversation without changing any conversation", async () => {
     const platform = platformWith(twoConversations());
     const { store } = await open(platform);

@@ -1,6 +1,7 @@
 import { ChangeNotifier } from "../lib/change-notifier";
 import { errorText, SaveFailedError } from "../lib/errors";
 import { createLogger } from "../lib/logger";
+import { foldedText, PREVIEW_CHARS } from "../lib/long-text";
 import { Conversation } from "../models/conversation";
 import { ConversationType } from "../models/conversation-type";
 import { LocalDateTime } from "../models/local-date-time";
@@ -227,7 +228,7 @@ export class ConversationProvider extends ChangeNotifier {
     const preview = options.preview ?? true;
     this.#replaceConversation(conversationId, (c) =>
       c.copyWith({
-        ...(preview ? { lastMessage: content } : {}),
+        ...(preview ? { lastMessage: foldedText(content, PREVIEW_CHARS) } : {}),
         lastMessageTime: now,
         unreadCount: role === MessageRole.assistant ? c.unreadCount + 1 : c.unreadCount,
       }),
@@ -273,7 +274,9 @@ export class ConversationProvider extends ChangeNotifier {
     const updated = messageWith(old, change);
     this.#replaceHeld(conversationId, at, updated);
     if (at === list.length - 1 && change.content !== undefined && change.content !== old.content) {
-      this.#replaceConversation(conversationId, (c) => c.copyWith({ lastMessage: updated.content }));
+      this.#replaceConversation(conversationId, (c) =>
+        c.copyWith({ lastMessage: foldedText(updated.content, PREVIEW_CHARS) }),
+      );
     }
     await this.#commit();
     return updated;

@@ -1,3 +1,4 @@
+import { foldedText, PREVIEW_CHARS } from "../lib/long-text";
 import type { Conversation } from "../models/conversation";
 import { ConversationType } from "../models/conversation-type";
 import { LocalDateTime } from "../models/local-date-time";
@@ -21,7 +22,7 @@ export function ConversationTile({ conversation, typeTag }: { conversation: Conv
             {formatTime(conversation.lastMessageTime, LocalDateTime.now())}
           </span>
         </div>
-        <div className="conversation-tile-last-message">{conversation.lastMessage}</div>
+        <div className="conversation-tile-last-message">{foldedText(conversation.lastMessage, PREVIEW_CHARS)}</div>
       </div>
       <Icon name="chevron_right" size={20} className="conversation-tile-chevron" />
     </div>

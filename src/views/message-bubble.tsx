@@ -6,6 +6,7 @@ import { MessageRole } from "../models/message-role";
 import { formatTurnTimes } from "../models/turn-times";
 import type { FileSystem } from "../platform/file-system";
 import { Icon } from "./icon";
+import { LongText } from "./long-text-view";
 import { formatMessageTime, thinkingDotDelayMs } from "./message-time";
 import { RichText } from "./rich-text/rich-text";
 import type { RichTextActions } from "./rich-text/rich-text-actions";
@@ -67,7 +68,7 @@ export const MessageBubble = memo(function MessageBubble({
     content = <RichText source={message.content} streaming={isStreaming} actions={answerActions ?? NO_ACTIONS} />;
     contentKind = "rich";
   } else {
-    content = <p className="message-text">{message.content}</p>;
+    content = <LongText text={message.content} />;
     contentKind = "text";
   }
   return (
