@@ -7,9 +7,7 @@ export default defineConfig({
     testTimeout: 90_000,
     hookTimeout: 60_000,
     fileParallelism: false,
-    // Real-time audio and sockets in a real browser depend on the machine's load: a test that fails gets one
-    // more run, and the report shows the retry.
-    retry: 1,
+    // No retry by default: only the describes that depend on real-time audio and sockets ask for one.
     reporters: ["default", "json"],
     outputFile: { json: "e2e/results/e2e.json" },
   },

@@ -20,14 +20,23 @@ export async function appReady(page: Page): Promise<void> {
   await page.waitForFunction(() => "openChat" in ((window as unknown as { __quilora?: object }).__quilora ?? {}));
 }
 
-/** Switches the theme through the store and waits past the 200 ms colour transition. */
+/** Waits until every finite animation and transition on the page has ended (endless ones, spinners, aside). */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== "running" || a.effect?.getComputedTiming().iterations === Number.POSITIVE_INFINITY),
+  );
+}
+
+/** Switches the theme through the store and waits until its colour transition has ended. */
 export async function setTheme(page: Page, mode: "light" | "dark"): Promise<void> {
   await page.evaluate(async (mode) => {
     const theme = (window as unknown as { __quilora: SeedHandle }).__quilora.themeProvider();
     if (theme.themeMode !== mode) await theme.toggleTheme();
   }, mode);
   await expect.poll(() => page.locator(".app-frame").getAttribute("data-theme")).toBe(mode);
-  await page.waitForTimeout(400);
+  await settled(page);
 }
 
 /** No serious or critical axe-core violation on the page; `excludeNotices` leaves the transient notices out. */

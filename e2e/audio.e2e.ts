@@ -117,7 +117,9 @@ async function kept<T>(page: AppPage, name: string, run: () => Promise<T>): Prom
   }
 }
 
-describe("recording in Chromium from a WAV file as the microphone", () => {
+// Real-time audio and sockets depend on the machine's load: a failed test here gets one more run, which the
+// CI summary names.
+describe("recording in Chromium from a WAV file as the microphone", { retry: 1 }, () => {
   it("the recorder yields 960-sample blocks at real time, speech above the gate and silence below, and releases the microphone", async () => {
     const page = await openAudioPage();
     const result = await kept(page, "audio-recorder", () =>
@@ -261,7 +263,9 @@ class OutputTap extends AudioWorkletProcessor {
 registerProcessor("output-tap", OutputTap);
 `;
 
-describe("playback in Chromium", () => {
+// Real-time audio and sockets depend on the machine's load: a failed test here gets one more run, which the
+// CI summary names.
+describe("playback in Chromium", { retry: 1 }, () => {
   it("30 s of packets at a real server's pacing play without a gap", async () => {
     const page = await openAudioPage();
     const result = await kept(page, "audio-playback", () =>
@@ -376,7 +380,9 @@ describe("the fake microphone's file", () => {
   });
 });
 
-describe("the PCM player port", () => {
+// Real-time audio and sockets depend on the machine's load: a failed test here gets one more run, which the
+// CI summary names.
+describe("the PCM player port", { retry: 1 }, () => {
   it("reports playing only while its context really runs, and not playing after a stop", async () => {
     const page = await openAudioPage();
     const states = await kept(page, "audio-player-states", () =>

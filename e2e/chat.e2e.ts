@@ -95,7 +95,9 @@ async function ask(page: Page, text: string): Promise<void> {
   await field.press("Enter");
 }
 
-describe("Xiaozhi text chat in Chromium against the local peer", () => {
+// Real-time audio and sockets depend on the machine's load: a failed test here gets one more run, which the
+// CI summary names.
+describe("Xiaozhi text chat in Chromium against the local peer", { retry: 1 }, () => {
   let quilora: AppPage;
 
   beforeEach(async () => {
@@ -181,6 +183,25 @@ describe("Xiaozhi text chat in Chromium against the local peer", () => {
     expect(await page.locator(".thinking-indicator").count()).toBe(0);
   });
 
+  it("a 2 MB sentence is folded behind 展开全文, unfolds part by part, and the home list keeps a short preview", async () => {
+    const { page } = quilora;
+    await openXiaozhiChat(quilora, "长句");
+    await expect.poll(() => page.getByTestId("connection").textContent(), { timeout: 5000 }).toBe("已连接");
+    const sessionId = xiaozhi.current()?.sessionId;
+    const huge = `${"很长的一句话。".repeat(300_000)}完`;
+    xiaozhi.sendRaw(JSON.stringify({ type: "tts", state: "sentence_start", text: huge, session_id: sessionId }));
+    const bubble = bubbles(page).last();
+    const unfold = bubble.getByRole("button", { name: "展开全文" });
+    await unfold.waitFor({ timeout: 20_000 });
+    expect(await bubble.locator(".message-text").evaluate((el) => el.textContent?.length)).toBe(2001);
+    await unfold.click();
+    await bubble.getByRole("button", { name: "收起" }).waitFor({ timeout: 60_000 });
+    expect(await bubble.locator(".message-text").evaluate((el) => el.textContent?.length)).toBe(huge.length);
+    await page.getByRole("button", { name: "返回" }).click();
+    const preview = page.locator(".slidable-content", { hasText: "长句" }).locator(".conversation-tile-last-message");
+    expect((await preview.textContent())?.length).toBeLessThanOrEqual(100);
+  });
+
   it("closing the chat removes its listener from the session and disconnects", async () => {
     const { page } = quilora;
     await openXiaozhiChat(quilora, "关闭测试");
@@ -243,6 +264,17 @@ describe("Dify chat in Chromium against the local Dify peer", () => {
     await quilora.keep("chat-dify-dark");
     await expectNoSeriousAxeViolations(page);
     await setTheme(page, "light");
+  });
+
+  it("a 5 MB answer is folded in its bubble", async () => {
+    const { page } = quilora;
+    await openDifyChat(quilora);
+    dify.control.scriptAnswers(`${"答".repeat(5_000_000)}`);
+    await ask(page, "说很多");
+    const answer = bubbles(page).last();
+    await answer.getByRole("button", { name: "展开全文" }).waitFor({ timeout: 30_000 });
+    expect(await answer.getAttribute("data-role")).toBe("assistant");
+    expect(await answer.locator(".message-text").evaluate((el) => el.textContent?.length)).toBe(2001);
   });
 
   it("a failing peer shows 发生错误: Exception: 发送消息失败: …", async () => {

@@ -1,7 +1,7 @@
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startXiaozhiPeer, type XiaozhiPeer } from "../peers/xiaozhi/server";
-import { expectNoSeriousAxeViolations, setTheme } from "./app-helpers";
+import { expectNoSeriousAxeViolations, setTheme, settled } from "./app-helpers";
 import { type AppPage, launchChromium, openApp, type ServedApp, serveApp } from "./harness";
 
 /** The part of `window.__quilora` these tests use. */
@@ -139,7 +139,7 @@ async function longPress(page: Page, target: Locator): Promise<void> {
 
 /** The drawn horizontal shift of a row's content once its 150 ms glide has ended. */
 async function drawnOffset(target: Locator): Promise<number> {
-  await target.page().waitForTimeout(300);
+  await settled(target.page());
   return target
     .locator(".slidable-content")
     .evaluate((el) => new DOMMatrixReadOnly(getComputedStyle(el).transform).m41);
@@ -323,6 +323,25 @@ describe("home screen and new conversation in Chromium", () => {
     await notice.getByRole("button", { name: "撤销" }).click();
     await expect.poll(() => sections(page)).toEqual({ 全部对话: ["丁", "甲", "丙"] });
     expect(await page.getByTestId("notice").count()).toBe(0);
+  });
+
+  it("an undo restores only the conversation its notice names, also after a deletion from the sheet", async () => {
+    const { page } = quilora;
+    await useLocalPeer(page);
+    await seedConversations(page, ["甲", "乙", "丙"]);
+    await row(page, "甲").waitFor();
+    await drag(page, row(page, "甲"), -80);
+    await page.getByRole("button", { name: "删除 甲" }).click();
+    const notice = page.getByTestId("notice");
+    await expect.poll(() => notice.locator(".notice-text").textContent()).toBe("甲 已删除");
+
+    // Within its 3 s, 乙 goes from the long-press sheet: 甲's undo can no longer be honoured.
+    await longPress(page, row(page, "乙"));
+    await page.getByRole("dialog", { name: "乙 的选项" }).getByRole("button", { name: "删除对话" }).click();
+    await expect.poll(() => sections(page)).toEqual({ 全部对话: ["丙"] });
+    await expect.poll(() => notice.locator(".notice-text").textContent()).toBe("乙 已删除");
+    expect(await page.getByRole("button", { name: "撤销" }).count()).toBe(0);
+    expect(await sections(page)).toEqual({ 全部对话: ["丙"] });
   });
 
   it("pins and unpins from the long-press sheet, and the sheet's delete offers no undo", async () => {

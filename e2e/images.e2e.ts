@@ -162,6 +162,50 @@ describe("pictures in a Dify chat", () => {
     expect(await page.locator(".thinking-indicator").count()).toBe(0);
   });
 
+  it("a picture picked while a question is answered becomes its own message, whatever is sent meanwhile", async () => {
+    const { page } = quilora;
+    await openDifyChat(quilora);
+    // The question's answer comes while the picture is being sent, and the upload takes longer still.
+    dify.control.setDelay(3000);
+    const field = page.getByRole("textbox", { name: "输入消息" });
+    await field.fill("问题一");
+    await field.press("Enter");
+    await expect.poll(() => dify.control.chatRequests().length).toBe(1);
+    dify.control.setDelay(6000);
+    await pick(page, "从相册选择");
+    await expect.poll(async () => (await stored(page)).some((m) => m.imageLocalPath !== null)).toBe(true);
+    await expect
+      .poll(async () => (await stored(page)).some((m) => m.content === "你说: 问题一"), { timeout: 15_000 })
+      .toBe(true);
+    // The answer has come while the upload still runs: a second question must not slip in before it ends.
+    await field.fill("问题二");
+    await field.press("Enter");
+    await page.getByTestId("notice").filter({ hasText: "图片上传成功" }).waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.locator(".thinking-indicator").count(), { timeout: 15_000 }).toBe(0);
+    const list = await stored(page);
+    const images = list.filter((m) => m.imageLocalPath !== null);
+    expect(images).toHaveLength(1);
+    expect(images[0]?.fileId).toBe([...dify.control.uploads.keys()].at(-1));
+    expect(images[0]?.content).toBe("");
+    expect(list.some((m) => m.content === "[图片上传中...]")).toBe(false);
+    expect(list.filter((m) => m.content.startsWith("问题")).every((m) => m.imageLocalPath === null)).toBe(true);
+  });
+
+  it("a huge upload answer without an id is shown cut, in the message and in the notice", async () => {
+    const { page } = quilora;
+    await openDifyChat(quilora);
+    dify.control.force({ status: 201, body: { name: "x".repeat(5_000_000) }, cors: true }, { path: "/files/upload" });
+    await pick(page, "从相册选择");
+    const last = messages(page).last().locator(".message-text");
+    await expect.poll(() => last.textContent(), { timeout: 15_000 }).toMatch(/…（共5000011字符）$/);
+    expect(((await last.textContent()) ?? "").length).toBeLessThan(400);
+    const notice = page.getByTestId("notice").filter({ hasText: "图片上传失败" });
+    await notice.waitFor();
+    expect(((await notice.textContent()) ?? "").length).toBeLessThan(400);
+    const storedText = (await stored(page)).at(-1)?.content ?? "";
+    expect(storedText.length).toBeLessThan(400);
+  });
+
   it("backing out of the picker shows 已取消选择 and adds nothing", async () => {
     const { page } = quilora;
     await openDifyChat(quilora);

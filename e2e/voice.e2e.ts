@@ -89,7 +89,9 @@ async function barCentre(page: Page): Promise<{ x: number; y: number }> {
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
-describe("push-to-talk in a Xiaozhi chat", () => {
+// Real-time audio and sockets depend on the machine's load: a failed test here gets one more run, which the
+// CI summary names.
+describe("push-to-talk in a Xiaozhi chat", { retry: 1 }, () => {
   let quilora: AppPage;
 
   beforeEach(async () => {
@@ -205,7 +207,9 @@ describe("push-to-talk in a Xiaozhi chat", () => {
   });
 });
 
-describe("the voice call screen", () => {
+// Real-time audio and sockets depend on the machine's load: a failed test here gets one more run, which the
+// CI summary names.
+describe("the voice call screen", { retry: 1 }, () => {
   let quilora: AppPage;
 
   beforeEach(async () => {

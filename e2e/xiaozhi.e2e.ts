@@ -21,7 +21,9 @@ interface PageXiaozhi {
   };
 }
 
-describe("the app in Chromium against the local Xiaozhi peer", () => {
+// Real-time audio and sockets depend on the machine's load: a failed test here gets one more run, which the
+// CI summary names.
+describe("the app in Chromium against the local Xiaozhi peer", { retry: 1 }, () => {
   let peer: XiaozhiPeer;
   let app: ServedApp;
   let browser: Browser;
