@@ -196,9 +196,11 @@ describe("a Xiaozhi chat against the local peer, on fake time", () => {
     expect(logs.lines.filter((l) => l === "检测到连接断开，准备自动重连")).toHaveLength(1);
 
     peer.refuseUpgrades(null);
-    for (let i = 0; i < 10 && !s.controller.isConnected; i++) {
-      await clock.advance(1000);
-      await new Promise((resolve) => setTimeout(resolve, 20));
+    // Each round waits for the attempt under way to be answered, then lets fake time bring the next one.
+    const state = () => s.controller.xiaozhiService?._webSocketManager?.state;
+    for (let round = 0; round < 20 && !s.controller.isConnected; round++) {
+      await until(() => state() !== "connecting", "连接尝试结束");
+      if (!s.controller.isConnected) await clock.advance(1000);
     }
     await until(() => s.controller.isConnected && peer.openCount === 1, "重新连接");
   });
