@@ -27,8 +27,10 @@ export function textChunks(text: string, size = CHUNK_CHARS): string[] {
   for (let start = 0; start < text.length; ) {
     let end = safeEnd(text, start + size);
     if (end < text.length) {
-      const lineEnd = text.lastIndexOf("\n", end - 1);
-      if (lineEnd >= start + (size * 3) / 4) end = lineEnd + 1;
+      // Only the last quarter is searched, so splitting costs one pass over the text.
+      const from = start + Math.floor((size * 3) / 4);
+      const lineEnd = text.slice(from, end).lastIndexOf("\n");
+      if (lineEnd >= 0) end = from + lineEnd + 1;
     }
     chunks.push(text.slice(start, end));
     start = end;

@@ -3,6 +3,12 @@ import { Message } from "../models/message";
 import type { ConversationRecord, MessageRecord } from "../platform/history-store";
 import { termsOf } from "./search-text";
 
+/**
+ * How much of a message the search index reads: indexing is linear in the text, and a multi-megabyte answer
+ * would hold the page for seconds at every write of its record. Words beyond this are not found.
+ */
+export const INDEXED_CHARS = 20_000;
+
 /** The stored form of a record: its `toJson` as compact JSON text. */
 export function storedText(record: Conversation | Message): string {
   return JSON.stringify(record.toJson());
@@ -19,7 +25,7 @@ export function messageRecord(message: Message, seq: number): MessageRecord {
     conversationId: message.conversationId,
     text: storedText(message),
     unread: !message.isRead,
-    terms: termsOf(message.content),
+    terms: termsOf(message.content.length > INDEXED_CHARS ? message.content.slice(0, INDEXED_CHARS) : message.content),
   };
 }
 
