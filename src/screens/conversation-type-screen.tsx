@@ -4,7 +4,7 @@ import { useNavigator } from "../app/navigator-context";
 import { useNotices } from "../app/notices-context";
 import { useListenable } from "../app/use-listenable";
 import { useMounted } from "../app/use-mounted";
-import { errorText } from "../lib/errors";
+import { errorText, SAVE_FAILED_TEXT, SaveFailedError } from "../lib/errors";
 import { createLogger } from "../lib/logger";
 import { ConversationType } from "../models/conversation-type";
 import type { XiaozhiConfig } from "../models/xiaozhi-config";
@@ -56,6 +56,8 @@ export function ConversationTypeScreen() {
       navigator.replace("chat", { conversation });
     } catch (error) {
       log.error(`创建对话失败: ${errorText(error)}`);
+      // The conversation could not be stored: the screen stays, and says so.
+      if (mounted() && error instanceof SaveFailedError) notices.show({ text: SAVE_FAILED_TEXT });
     } finally {
       creatingRef.current = false;
       if (mounted()) setCreating(false);

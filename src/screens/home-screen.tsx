@@ -1,6 +1,7 @@
 import { type MouseEvent, useEffect, useRef, useState } from "react";
 import { useAppServices } from "../app/app-context";
 import { useNotices } from "../app/notices-context";
+import { onStoreFailure } from "../app/save-failure";
 import { exportConversation } from "../history/conversation-export";
 import { errorText } from "../lib/errors";
 import type { Conversation } from "../models/conversation";
@@ -62,7 +63,7 @@ export function HomeScreen() {
         onClose={() => setOptionsFor(null)}
         onTogglePin={(conversation) => {
           setOptionsFor(null);
-          void conversations().togglePinConversation(conversation.id);
+          conversations().togglePinConversation(conversation.id).catch(onStoreFailure(notices));
         }}
         onRename={(conversation) => {
           setOptionsFor(null);
@@ -82,7 +83,7 @@ export function HomeScreen() {
         }}
         onDelete={(conversation) => {
           setOptionsFor(null);
-          void conversations().deleteConversation(conversation.id);
+          conversations().deleteConversation(conversation.id).catch(onStoreFailure(notices));
           notices.show({
             text: `${conversation.title} 已删除`,
             placement: { left: 15, right: 15, bottom: `calc(${HOME_BAR_HEIGHT + 10}px + env(safe-area-inset-bottom))` },

@@ -540,8 +540,12 @@ export class XiaozhiService {
       this.#send(interruptMessage(sessionId));
       log.info(`已发送中断消息，会话ID: ${sessionId}`);
       if (this._audioStreamSubscription) {
-        await this.stopListeningCall();
+        const stopping = this.stopListeningCall();
+        const turn = this.#listenTurn;
+        await stopping;
         await delay(this.#platform.clock, LISTEN_RETRY_PAUSE_MS);
+        // A stop, a start or a disconnect during the pause decides instead: listening is not restarted.
+        if (this.#overtaken(turn)) return;
         await this.startListeningCall();
       }
     } catch (error) {

@@ -108,6 +108,23 @@ describe("XiaozhiService when calls overlap", () => {
     expect(listenStates()).toEqual([]);
   });
 
+  it("leaving the call during an interrupt's pause does not start listening again", async () => {
+    const service = await connected();
+    // A microphone that goes on until it is stopped.
+    platform.recorder.source = new Uint8Array(1920);
+    platform.recorder.loop = true;
+    await service.switchToVoiceCallMode();
+    await service.startListeningCall();
+    expect(platform.recorder.isStreaming).toBe(true);
+    const interrupting = service.sendAbortMessage();
+    await until(() => !platform.recorder.isStreaming, "中断时停止录音");
+    await service.switchToChatMode();
+    await interrupting;
+    expect(platform.recorder.isStreaming).toBe(false);
+    expect(platform.recorder.starts).toBe(1);
+    expect(service._audioStreamSubscription).toBeNull();
+  });
+
   it("adopting another server starts a fresh session there", async () => {
     const service = await connected();
     service._hasStartedSpeaking = true;

@@ -2,6 +2,7 @@ import { type RefObject, useState } from "react";
 import { useAppServices } from "../../app/app-context";
 import { useNavigator } from "../../app/navigator-context";
 import { useNotices } from "../../app/notices-context";
+import { onStoreFailure } from "../../app/save-failure";
 import { useListenable } from "../../app/use-listenable";
 import type { Conversation } from "../../models/conversation";
 import { typeTagLabel } from "../../views/conversation-labels";
@@ -31,7 +32,7 @@ export function MessagesTab({
   const search = useHistorySearch(query, store, services.configProvider);
 
   const onSwipeDelete = (conversation: Conversation) => {
-    void store.deleteConversation(conversation.id);
+    store.deleteConversation(conversation.id).catch(onStoreFailure(notices));
     notices.clear();
     notices.show({
       text: `${conversation.title} 已删除`,
@@ -40,7 +41,10 @@ export function MessagesTab({
       radius: 10,
       durationMs: 3000,
       source: DELETION_NOTICE_SOURCE,
-      action: { label: "撤销", onPress: () => void store.restoreLastDeletedConversation(conversation.id) },
+      action: {
+        label: "撤销",
+        onPress: () => void store.restoreLastDeletedConversation(conversation.id).catch(onStoreFailure(notices)),
+      },
     });
   };
 
