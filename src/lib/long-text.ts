@@ -2,6 +2,11 @@
 export const PREVIEW_CHARS = 100;
 /** A text longer than this is folded: its bubble shows the first `FOLD_CHARS` and "展开全文". */
 export const FOLD_CHARS = 2000;
+/**
+ * Above this, an unfolded rich text is drawn as plain text: its formatting would take seconds to lay out at
+ * once, and formatting megabytes helps nobody.
+ */
+export const RICH_UNFOLD_CHARS = 50_000;
 /** An unfolded text is drawn this many characters at a time, one part per frame. */
 export const CHUNK_CHARS = 8000;
 

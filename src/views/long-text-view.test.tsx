@@ -2,8 +2,8 @@
 import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { describe, expect, it, vi } from "vitest";
-import { CHUNK_CHARS, FOLD_CHARS, foldedText, textChunks } from "../lib/long-text";
-import { LongText } from "./long-text-view";
+import { CHUNK_CHARS, FOLD_CHARS, foldedText, RICH_UNFOLD_CHARS, textChunks } from "../lib/long-text";
+import { FoldedSource, LongText } from "./long-text-view";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -30,6 +30,19 @@ describe("long texts", () => {
     expect(host.querySelector(".message-text")?.textContent).toBe(text);
     await act(async () => (host.querySelector("button") as HTMLButtonElement).click());
     expect(host.textContent).toBe(`${"长".repeat(FOLD_CHARS)}…展开全文`);
+    await act(async () => root.unmount());
+  });
+
+  it("a rich answer folds its source the same way, and one too long to format unfolds as plain text", async () => {
+    const host = document.createElement("div");
+    const root = createRoot(host);
+    const rich = (source: string) => <em className="rich">{source}</em>;
+    const text = "字".repeat(RICH_UNFOLD_CHARS + 1);
+    await act(async () => root.render(<FoldedSource text={text}>{rich}</FoldedSource>));
+    expect(host.querySelector(".rich")?.textContent).toBe(`${"字".repeat(FOLD_CHARS)}…`);
+    await act(async () => host.querySelector("button")?.click());
+    expect(host.querySelector(".rich")).toBeNull();
+    await vi.waitFor(() => expect(host.querySelector(".message-text")?.textContent).toBe(text));
     await act(async () => root.unmount());
   });
 });

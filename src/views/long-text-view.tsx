@@ -1,5 +1,5 @@
-import { useEffect, useMemo, useState } from "react";
-import { FOLD_CHARS, foldedText, textChunks } from "../lib/long-text";
+import { type ReactNode, useEffect, useMemo, useState } from "react";
+import { FOLD_CHARS, foldedText, RICH_UNFOLD_CHARS, textChunks } from "../lib/long-text";
 
 /**
  * A bubble's plain text. A long one is folded to its beginning with "展开全文"; unfolded, it is drawn a part
@@ -19,6 +19,27 @@ export function LongText({ text, className = "message-text" }: { text: string; c
     );
   }
   return <UnfoldedText text={text} className={className} onFold={() => setOpen(false)} />;
+}
+
+/**
+ * Any rendering of a long source text (a rich answer's Markdown), folded the same way: drawn from the first
+ * `FOLD_CHARS` with "展开全文", or from the whole text with "收起". A text too long to format at once unfolds as
+ * plain text, a part per frame.
+ */
+export function FoldedSource({ text, children }: { text: string; children: (source: string) => ReactNode }) {
+  const [open, setOpen] = useState(false);
+  if (text.length <= FOLD_CHARS) return <>{children(text)}</>;
+  if (open && text.length > RICH_UNFOLD_CHARS) {
+    return <UnfoldedText text={text} className="message-text" onFold={() => setOpen(false)} />;
+  }
+  return (
+    <div className="long-text">
+      {children(open ? text : `${foldedText(text)}…`)}
+      <button type="button" className="long-text-toggle" onClick={() => setOpen(!open)}>
+        {open ? "收起" : "展开全文"}
+      </button>
+    </div>
+  );
 }
 
 function UnfoldedText({ text, className, onFold }: { text: string; className: string; onFold: () => void }) {

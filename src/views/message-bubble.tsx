@@ -6,7 +6,7 @@ import { MessageRole } from "../models/message-role";
 import { formatTurnTimes } from "../models/turn-times";
 import type { FileSystem } from "../platform/file-system";
 import { Icon } from "./icon";
-import { LongText } from "./long-text-view";
+import { FoldedSource, LongText } from "./long-text-view";
 import { formatMessageTime, thinkingDotDelayMs } from "./message-time";
 import { RichText } from "./rich-text/rich-text";
 import type { RichTextActions } from "./rich-text/rich-text-actions";
@@ -65,7 +65,11 @@ export const MessageBubble = memo(function MessageBubble({
     content = <ImageContent message={message} isUser={isUser} files={files} />;
     contentKind = "image";
   } else if (!isUser && conversationType === ConversationType.dify) {
-    content = <RichText source={message.content} streaming={isStreaming} actions={answerActions ?? NO_ACTIONS} />;
+    content = (
+      <FoldedSource text={message.content}>
+        {(source) => <RichText source={source} streaming={isStreaming} actions={answerActions ?? NO_ACTIONS} />}
+      </FoldedSource>
+    );
     contentKind = "rich";
   } else {
     content = <LongText text={message.content} />;
