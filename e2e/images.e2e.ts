@@ -196,7 +196,7 @@ describe("pictures in a Dify chat", () => {
     await openDifyChat(quilora);
     dify.control.force({ status: 201, body: { name: "x".repeat(5_000_000) }, cors: true }, { path: "/files/upload" });
     await pick(page, "从相册选择");
-    const last = messages(page).last().locator(".message-text");
+    const last = messages(page).last().locator(".message-bubble");
     await expect.poll(() => last.textContent(), { timeout: 15_000 }).toMatch(/…（共5000011字符）$/);
     expect(((await last.textContent()) ?? "").length).toBeLessThan(400);
     const notice = page.getByTestId("notice").filter({ hasText: "图片上传失败" });

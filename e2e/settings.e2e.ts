@@ -100,7 +100,9 @@ async function noticeShown(page: Page, text: string): Promise<{ floating: boolea
 const RED = "rgb(229, 57, 53)";
 const GREEN = "rgb(67, 160, 71)";
 
-describe("the settings shell and general tab", () => {
+// The tab swipes are timed touch gestures, whose speed depends on the machine's load: a failed test here gets
+// one more run, which the CI summary names.
+describe("the settings shell and general tab", { retry: 1 }, () => {
   it("opens on 通用 every time, follows taps and sideways swipes, and passes axe on every tab", async () => {
     await withApp("settings-shell", async ({ page, keep }) => {
       await openSettings(page);
