@@ -1,11 +1,16 @@
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startXiaozhiPeer, type XiaozhiPeer } from "../peers/xiaozhi/server";
 import { appReady, setTheme } from "./app-helpers";
 import { type AppPage, launchChromium, openApp, type ServedApp, serveApp } from "./harness";
 
 /** The part of `window.__quilora` these tests use. */
 interface Handle {
-  configProvider: { loaded: Promise<void>; xiaozhiConfigs: readonly { id: string; name: string }[] };
+  configProvider: {
+    loaded: Promise<void>;
+    xiaozhiConfigs: readonly { id: string; name: string }[];
+    addXiaozhiConfig(name: string, url: string, mac: string, token?: string): Promise<void>;
+  };
   conversationProvider(): {
     loaded: Promise<void>;
     conversations: readonly { id: string; title: string }[];
@@ -16,13 +21,16 @@ interface Handle {
 
 let browser: Browser;
 let app: ServedApp;
+let peer: XiaozhiPeer;
 
 beforeAll(async () => {
   browser = await launchChromium();
   app = await serveApp();
+  peer = await startXiaozhiPeer();
 });
 
 afterAll(async () => {
+  await peer?.close();
   await app?.close();
   await browser?.close();
 });
@@ -200,5 +208,48 @@ describe("search, rename and export in Chromium", () => {
     expect(text).toContain("**我** · 2026-12-01 09:00:00\n\n去哪儿？");
     expect(text).toContain("**助手** · 2026-12-01 09:01:00\n\n- 公园\n- **博物馆**");
     await page.getByText("对话已导出").waitFor();
+  });
+
+  it("deleting a service says how many chats use it; such a chat offers another service and talks through it", async () => {
+    const { page } = quilora;
+    await seedHistory(page, [{ id: "c1", title: "客厅的对话", messages: filler(2, "问候") }]);
+    await page.evaluate(async (url) => {
+      const q = (window as unknown as { __quilora: Handle }).__quilora;
+      await q.configProvider.addXiaozhiConfig("书房小智", url, "02:00:00:00:00:09");
+    }, peer.url);
+
+    await page.getByRole("button", { name: "设置" }).click();
+    await page.getByRole("main", { name: "设置" }).waitFor();
+    await page.getByRole("tab", { name: "小智服务" }).click();
+    await page.getByRole("button", { name: "删除 默认小智服务" }).click();
+    const del = page.getByRole("dialog", { name: "删除小智服务" });
+    await del.waitFor();
+    expect(await del.getByTestId("service-use").innerText()).toBe(
+      "有 1 个对话使用此服务，删除后这些对话需要选择其他服务。",
+    );
+    await del.getByRole("button", { name: "删除" }).click();
+    await del.waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "返回" }).click();
+
+    await row(page, "客厅的对话").click();
+    const chat = page.getByRole("main", { name: "客厅的对话" });
+    await chat.waitFor();
+    await chat.getByTestId("service-deleted").waitFor();
+    expect(await chat.getByTestId("service-deleted").innerText()).toBe("此对话的服务已删除");
+    await quilora.keep("history-orphaned-chat");
+    await chat.getByRole("button", { name: "选择其他服务" }).click();
+    const sheet = page.getByRole("dialog", { name: "选择其他服务" });
+    await sheet.getByRole("button", { name: /书房小智/ }).click();
+    await expect.poll(() => chat.getByTestId("connection").innerText(), { timeout: 15_000 }).toBe("已连接");
+    expect(await chat.getByTestId("service-deleted").count()).toBe(0);
+    const stored = await page.evaluate(() =>
+      (window as unknown as { __quilora: Handle }).__quilora
+        .conversationProvider()
+        .conversations.map((c) => (c as unknown as { configId: string }).configId),
+    );
+    const study = await page.evaluate(
+      () => (window as unknown as { __quilora: Handle }).__quilora.configProvider.xiaozhiConfigs[0]?.id,
+    );
+    expect(stored).toEqual([study]);
   });
 });

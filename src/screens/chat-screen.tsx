@@ -1,3 +1,4 @@
+import { useAppServices } from "../app/app-context";
 import { useListenable } from "../app/use-listenable";
 import type { Conversation } from "../models/conversation";
 import { ServiceProblem } from "../views/service-problem";
@@ -5,6 +6,7 @@ import { ChatHeader } from "./chat/chat-header";
 import { ChatInputArea } from "./chat/chat-input-area";
 import { useImagePicking } from "./chat/image-source-sheet";
 import { MessageList } from "./chat/message-list";
+import { OrphanedServicePanel } from "./chat/orphaned-service-panel";
 import { useChatController } from "./chat/use-chat-controller";
 import { XiaozhiInfoPanel } from "./chat/xiaozhi-info-panel";
 import "./chat/chat-screen.css";
@@ -13,11 +15,17 @@ import "./chat/chat-screen.css";
 export function ChatScreen({ conversation, focusMessageId }: { conversation: Conversation; focusMessageId?: string }) {
   const controller = useListenable(useChatController(conversation));
   const imagePicking = useImagePicking(controller);
+  // A service deleted or added in settings changes what the chat shows.
+  useListenable(useAppServices().configProvider);
   return (
     <main className="screen chat-screen" aria-label={conversation.title}>
       <ChatHeader controller={controller} />
-      {controller.isXiaozhi ? <XiaozhiInfoPanel controller={controller} /> : null}
-      {controller.isDify && controller.serviceProblem ? (
+      {controller.isOrphaned ? (
+        <OrphanedServicePanel controller={controller} />
+      ) : controller.isXiaozhi ? (
+        <XiaozhiInfoPanel controller={controller} />
+      ) : null}
+      {controller.isDify && !controller.isOrphaned && controller.serviceProblem ? (
         <section className="chat-service-problem" aria-label="Dify服务">
           <ServiceProblem text={controller.serviceProblem} />
         </section>

@@ -245,15 +245,31 @@ describe("a Xiaozhi chat against the local peer, on fake time", () => {
     await until(() => s.controller.isConnected, "关闭通话后重连");
   });
 
-  it("a conversation whose Xiaozhi configuration is gone binds nothing and reports the lookup at each send", async () => {
+  it("a chat whose Xiaozhi service was deleted sends nothing, says so, and works again once bound to another", async () => {
     const platform = await audioPlatform(nodeWebSocketConnector, clock);
     screen = await openScreen(platform, ConversationType.xiaozhi, async () => "no-such-config");
-    await send(screen, "你好");
-    expect(screen.texts()).toEqual(["user: 你好", "assistant: 发生错误: Exception: 找不到此对话的小智服务配置"]);
-    expect(screen.controller.xiaozhiService).toBeNull();
-    expect(screen.controller.isConnected).toBe(false);
-    screen.controller.navigateToVoiceCall();
-    expect(screen.voiceCalls).toHaveLength(0);
+    const s = screen;
+    expect(s.controller.isOrphaned).toBe(true);
+    await send(s, "你好");
+    expect(s.texts()).toEqual([]);
+    expect(s.notices).toEqual(["此对话的服务已删除，请选择其他服务"]);
+    expect(s.controller.text).toBe("你好");
+    expect(s.controller.noSessionText).toBe("此对话的服务已删除，请选择其他服务");
+    expect(s.controller.xiaozhiService).toBeNull();
+    s.controller.navigateToVoiceCall();
+    expect(s.voiceCalls).toHaveLength(0);
+
+    await s.configs.addXiaozhiConfig("本地小智", peer.url, "02:00:00:00:00:07", "t");
+    const other = s.configs.xiaozhiConfigs.at(-1)?.id ?? "";
+    await s.controller.rebind(other);
+    expect(s.controller.isOrphaned).toBe(false);
+    expect(s.conversations.conversations.find((c) => c.id === "c-1")?.configId).toBe(other);
+    await connected(s);
+    s.controller.setVoiceInputMode(false);
+    peer.setAnswer("你好", ["你好呀。"]);
+    await s.controller.sendMessage();
+    await until(() => s.texts().length === 2, "回答");
+    expect(s.texts()).toEqual(["user: 你好", "assistant: 你好呀。"]);
   });
 });
 

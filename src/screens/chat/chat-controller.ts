@@ -36,6 +36,8 @@ export const NEW_CONVERSATION_MARKER = "--- 开始新对话 ---";
 export const NO_DIFY_CONFIG = "未设置Dify配置，请先在设置中配置Dify API";
 export const CANNOT_CONNECT_XIAOZHI = "无法连接到小智服务，请检查网络或服务配置";
 export const MISSING_XIAOZHI_CONFIG = "找不到此对话的小智服务配置";
+/** A chat whose own service was deleted. */
+export const SERVICE_DELETED = "此对话的服务已删除";
 
 /** The chat screen's system bars: transparent, with dark icons. */
 export const CHAT_SYSTEM_BAR_STYLE: SystemBarStyle = {
@@ -93,7 +95,8 @@ export interface ChatControllerDeps {
  * Every step after a wait looks at `isOpen` before it changes the view or stores more.
  */
 export class ChatController extends ChangeNotifier {
-  readonly conversation: Conversation;
+  /** The conversation as this chat knows it; it changes when the chat is bound to another service. */
+  conversation: Conversation;
   readonly #deps: ChatControllerDeps;
   #open = false;
   #closed = false;
@@ -196,6 +199,36 @@ export class ChatController extends ChangeNotifier {
       ? this.xiaozhiConfig
       : this.#deps.configProvider.difyConfigs.find((c) => c.id === this.conversation.configId);
     return config ? this.#deps.configProvider.serviceProblem(config) : null;
+  }
+
+  /**
+   * The conversation's own service is gone (deleted in settings): the chat says so and offers the other services
+   * of its kind. A Dify chat bound to no service at all is not orphaned (it takes the first one).
+   */
+  get isOrphaned(): boolean {
+    const { configId } = this.conversation;
+    if (this.isDify) return configId !== "" && !this.#deps.configProvider.difyConfigs.some((c) => c.id === configId);
+    return this.xiaozhiConfig === null;
+  }
+
+  /** Why a voice message cannot be sent when the chat has no Xiaozhi session. */
+  get noSessionText(): string {
+    if (!this.isXiaozhi) return "语音功能仅适用于小智对话";
+    if (this.isOrphaned) return `${SERVICE_DELETED}，请选择其他服务`;
+    return this.serviceProblem ?? "语音功能仅适用于小智对话";
+  }
+
+  /** Binds the chat to another service of its kind, and for a Xiaozhi chat connects to it. */
+  async rebind(configId: string): Promise<void> {
+    const provider = this.#deps.conversationProvider;
+    await this.stored(provider.rebindConversation(this.conversation.id, configId));
+    this.conversation =
+      provider.conversations.find((c) => c.id === this.conversation.id) ?? this.conversation.copyWith({ configId });
+    this.difyService = null;
+    if (this.isXiaozhi && this.isOpen) {
+      drop(this._initXiaozhiService(), (error) => log.error(`初始化小智服务失败: ${errorText(error)}`));
+    }
+    this.refresh();
   }
 
   /** The name in a Dify chat's header: the configuration's name, or the conversation's title. */
@@ -491,6 +524,11 @@ export class ChatController extends ChangeNotifier {
   async sendMessage(): Promise<void> {
     const text = this.text.trim();
     if (text === "" || this.isLoading) return;
+    if (this.isXiaozhi && this.isOrphaned) {
+      // Nothing is sent (and the text stays) until the chat has a service again.
+      this.showCustomSnackbar(`${SERVICE_DELETED}，请选择其他服务`);
+      return;
+    }
     this.setText("");
     const provider = this.#deps.conversationProvider;
     const id = this.conversation.id;

@@ -17,6 +17,7 @@ export function pushToTalkFor(chat: ChatController): PushToTalk {
     const created = new PushToTalk({
       isXiaozhi: chat.isXiaozhi,
       service: () => chat.xiaozhiService,
+      noServiceText: () => chat.noSessionText,
       haptics: chat.platform.haptics,
       clock: chat.platform.clock,
       notice: (text) => chat.showCustomSnackbar(text),

@@ -25,6 +25,8 @@ export interface PushToTalkDeps {
   readonly isXiaozhi: boolean;
   /** The bound Xiaozhi service, or none. */
   readonly service: () => PushToTalkService | null;
+  /** What to tell the user when there is no service (its service was deleted, its token is lost…). */
+  readonly noServiceText?: () => string;
   readonly haptics: Haptics;
   readonly clock: Clock;
   readonly random?: () => number;
@@ -161,7 +163,7 @@ export class PushToTalk extends ChangeNotifier {
   async _startRecording(): Promise<void> {
     const service = this.#deps.isXiaozhi ? this.#deps.service() : null;
     if (!service) {
-      this.#deps.notice("语音功能仅适用于小智对话");
+      this.#deps.notice(this.#deps.noServiceText?.() ?? "语音功能仅适用于小智对话");
       this.isRecording = false;
       this.notifyListeners();
       this.#deps.setVoiceInput(false);
