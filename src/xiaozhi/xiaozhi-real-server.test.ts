@@ -80,6 +80,8 @@ describe("XiaozhiService against servers as they are", () => {
     // The peer's idle time runs on real time, the client's on its fake clock, which moves a minute at once.
     peer.behaviour.idleCloseMs = 500;
     await start();
+    // The socket is open (the hello was answered) before the fake minute passes, so no open time-out fires.
+    await until(() => service.sessionId !== null, "会话ID");
     await clock.advance(60_000);
     await rec.waitFor("disconnected");
     expect(peer.connections[0]?.farewell).toBe(true);

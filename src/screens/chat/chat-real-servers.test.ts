@@ -158,6 +158,9 @@ describe("a Xiaozhi chat with servers as they are, on fake time", () => {
     peer.behaviour.idleCloseMs = 500;
     const chat = await open("t");
     await until(() => chat.isConnected, "连接");
+    await clock.advance(200);
+    // The socket is open (the peer has the hello) before the fake minute passes, so no open time-out fires.
+    await peer.waitFor(() => peer.current()?.hellos.length === 1);
     await clock.advance(60_000);
     await until(() => !chat.isConnected, "空闲关闭");
     for (let t = 0; t < 30_000; t += 1000) await clock.advance(1000);
