@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type LogLine, setLogSink } from "../lib/logger";
 import { Conversation } from "../models/conversation";
 import { LocalDateTime } from "../models/local-date-time";
@@ -380,10 +380,12 @@ describe("images directories after the load", () => {
     const { store } = await open(platform);
     expect(store.conversations).toHaveLength(30);
     await store.deleteConversation("c9");
-    await sleep(60);
-    for (const id of ids.filter((id) => id !== "c9")) {
-      expect(await dirExists(`${DOCS}/conversations/${id}/images`)).toBe(true);
-    }
+    // Once every other conversation's directory is there, the pass over the list has gone past c9.
+    await vi.waitFor(async () => {
+      for (const id of ids.filter((id) => id !== "c9")) {
+        expect(await dirExists(`${DOCS}/conversations/${id}/images`)).toBe(true);
+      }
+    });
     expect(await dirExists(`${DOCS}/conversations/c9`)).toBe(false);
   });
 });
