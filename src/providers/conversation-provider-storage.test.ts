@@ -405,16 +405,44 @@ describe("ConversationProvider: unreadable stored texts", () => {
 });
 
 describe("ConversationProvider: a store that cannot be read", () => {
-  it("works in memory and writes nothing over what it could not read", async () => {
+  /** Starts a store on a manual clock and moves the clock until its load has ended. */
+  async function openOnClock(d: Device): Promise<ConversationProvider> {
+    const clock = new ManualClock(T0);
+    const platform = createMemoryPlatform({ clock, preferences: d.preferences, history: d.history });
+    const store = new ConversationProvider(platform, deterministic());
+    let done = false;
+    void store.loaded.then(() => {
+      done = true;
+    });
+    for (let i = 0; i < 200 && !done; i++) {
+      await clock.advance(100);
+      await new Promise((r) => setImmediate(r));
+    }
+    await store.loaded;
+    return store;
+  }
+
+  it("is opened again a moment later, as a database another process still held", async () => {
+    const d = device(baseline());
+    d.history.makeUnreadable(3);
+    const store = await openOnClock(d);
+    expect(store.conversations.map((c) => c.id)).toEqual(["a", "b", "c"]);
+    expect(lines.filter((l) => l.startsWith("ConversationProvider: 打开会话存储失败，"))).toHaveLength(3);
+    await store.addMessage("照常保存", "a", "user");
+    expect(d.history.commits).toBeGreaterThan(0);
+  });
+
+  it("that stays unreadable is not written, and every change rejects instead of reporting success", async () => {
     const d = device(baseline());
     d.history.makeUnreadable();
-    const store = await open(d);
+    const store = await openOnClock(d);
     expect(lines.some((l) => l.startsWith("ConversationProvider: 加载会话失败，本次运行不保存: Exception: "))).toBe(
       true,
     );
-    const made = await store.createConversation("1", "临时");
-    await store.addMessage("只在内存", made.id, "user");
-    expect(store.getMessages(made.id)).toHaveLength(1);
+    await expect(store.createConversation("1", "临时")).rejects.toThrow("会话存储无法打开，更改未保存");
+    const made = store.conversations.at(-1)?.id ?? "";
+    await expect(store.addMessage("只在内存", made, "user")).rejects.toThrow("会话存储无法打开");
+    expect(store.getMessages(made)).toHaveLength(1);
     expect(d.preferences.snapshot()).toEqual(baseline());
     expect(d.history.commits).toBe(0);
   });

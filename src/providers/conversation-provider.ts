@@ -86,8 +86,8 @@ export class ConversationProvider extends ChangeNotifier {
       () => this.notifyListeners(),
     );
     this.loaded = this._loadConversations().catch((error: unknown) => {
-      // What is stored could not be read at all: it is not written over in this run.
-      this.#writer.disable();
+      // What is stored could not be read at all: nothing is written in this run, and every change says so.
+      this.#writer.disable(new Error(`会话存储无法打开，更改未保存: ${errorText(error)}`));
       log.error(`加载会话失败，本次运行不保存: ${errorText(error)}`);
       this.notifyListeners();
     });

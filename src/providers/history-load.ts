@@ -1,10 +1,28 @@
 import { errorText } from "../lib/errors";
 import type { Logger } from "../lib/logger";
 import type { Conversation } from "../models/conversation";
+import { delay } from "../platform/clock";
+import type { HistoryOpening } from "../platform/history-store";
 import type { Platform } from "../platform/platform";
 import { restoreHistory } from "./history-backup";
 import { importPreferencesEntries } from "./history-import";
 import { readConversation } from "./history-records";
+
+/** Pauses between attempts to open a store that failed to open (another process may still be letting go). */
+const OPEN_RETRIES_MS = [100, 300, 600, 1000, 2000];
+
+async function openWithRetries(platform: Platform, log: Logger): Promise<HistoryOpening> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await platform.history.open();
+    } catch (error) {
+      const pause = OPEN_RETRIES_MS[attempt];
+      if (pause === undefined) throw error;
+      log.warn(`打开会话存储失败，${pause} 毫秒后重试: ${errorText(error)}`);
+      await delay(platform.clock, pause);
+    }
+  }
+}
 
 export interface LoadedHistory {
   readonly conversations: { conversation: Conversation; position: number }[];
@@ -19,7 +37,7 @@ export interface LoadedHistory {
  * A stored conversation that cannot be read is logged and left as it is stored (nothing writes over it).
  */
 export async function loadHistory(platform: Platform, log: Logger): Promise<LoadedHistory> {
-  let opening = await platform.history.open();
+  let opening = await openWithRetries(platform, log);
   let restored = false;
   if (opening.fresh) {
     try {

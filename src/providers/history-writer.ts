@@ -58,16 +58,16 @@ export class HistoryWriter {
   #pending = new PendingChanges();
   #running: Promise<void> | null = null;
   #scheduled = false;
-  #disabled = false;
+  #disabled: Error | null = null;
 
   constructor(store: HistoryStore, onCommitted: (batch: HistoryBatch) => void = () => {}) {
     this.#store = store;
     this.#onCommitted = onCommitted;
   }
 
-  /** Nothing is written from now on; flushes settle at once. */
-  disable(): void {
-    this.#disabled = true;
+  /** Nothing is written from now on: every flush fails at once with `reason`. */
+  disable(reason: Error): void {
+    this.#disabled = reason;
   }
 
   putConversation(record: ConversationRecord): void {
@@ -102,7 +102,7 @@ export class HistoryWriter {
   flush(): Promise<void> {
     if (this.#disabled) {
       this.#pending = new PendingChanges();
-      return Promise.resolve();
+      return Promise.reject(this.#disabled);
     }
     const done = new Promise<void>((resolve, reject) => this.#pending.waiters.push({ resolve, reject }));
     this.#schedule();

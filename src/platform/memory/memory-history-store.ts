@@ -23,7 +23,7 @@ export class MemoryHistoryStore implements HistoryStore {
   slow = false;
   #commitLimit = Number.POSITIVE_INFINITY;
   #refuse = false;
-  #unreadable = false;
+  #unreadable = 0;
   #closed = false;
 
   constructor(data?: HistoryData) {
@@ -47,9 +47,9 @@ export class MemoryHistoryStore implements HistoryStore {
     this.#refuse = refuse;
   }
 
-  /** Opening fails, as a database the browser cannot read. */
-  makeUnreadable(): void {
-    this.#unreadable = true;
+  /** Opening fails, as a database the browser cannot read; with `times`, only that many opens fail. */
+  makeUnreadable(times = Number.POSITIVE_INFINITY): void {
+    this.#unreadable = times;
   }
 
   #check(): void {
@@ -58,7 +58,10 @@ export class MemoryHistoryStore implements HistoryStore {
 
   async open(): Promise<HistoryOpening> {
     this.#check();
-    if (this.#unreadable) throw new Error("数据库无法读取");
+    if (this.#unreadable > 0) {
+      this.#unreadable--;
+      throw new Error("数据库无法读取");
+    }
     let lastSeq = 0;
     for (const seq of this.data.messages.keys()) lastSeq = Math.max(lastSeq, seq);
     const conversations = [...this.data.conversations.values()].sort((a, b) => a.position - b.position);
