@@ -383,6 +383,35 @@ describe("the Dify services page", () => {
     });
   });
 
+  it("a storage that refuses the list keeps the add dialog open with the failure notice, and no success", async () => {
+    await withApp("settings-dify-full", async ({ page }) => {
+      // The storage is full: every write of the Dify list fails, as a quota error does.
+      await page.evaluate(() => {
+        const prefs = (window as unknown as { __quilora: { platform: { preferences: Record<string, unknown> } } })
+          .__quilora.platform.preferences;
+        const set = prefs.set as (key: string, value: string) => Promise<void>;
+        prefs.set = (key: string, value: string) =>
+          key === "difyConfigs"
+            ? Promise.reject(new DOMException("存储空间不足", "QuotaExceededError"))
+            : set.call(prefs, key, value);
+      });
+      await openSettings(page);
+      await chooseTab(page, "Dify配置");
+      await page.getByRole("button", { name: "添加配置" }).click();
+      const add = dialog(page, "添加Dify配置");
+      await add.getByLabel("配置名称").fill("满了");
+      await add.getByLabel("API URL").fill(dify.baseUrl);
+      await add.getByLabel("API Key").fill(dify.apiKey);
+      await add.getByRole("button", { name: "添加" }).click();
+      expect(await noticeShown(page, "保存失败，存储空间可能已满")).toEqual({ floating: true, background: RED });
+      expect(await add.isVisible()).toBe(true);
+      expect(await add.getByLabel("配置名称").inputValue()).toBe("满了");
+      expect(await page.getByTestId("notice").filter({ hasText: "已添加Dify配置" }).count()).toBe(0);
+      // What is stored is the list from before: the service exists only in memory until a save succeeds.
+      expect(await stores(page, (h) => h.platform.preferences.get("difyConfigs"))).toBe("[]");
+    });
+  });
+
   it("shows every dialog in the dark theme and passes axe with a dialog open", async () => {
     await withApp("settings-dialogs-dark", async ({ page, keep }) => {
       await page.evaluate(
