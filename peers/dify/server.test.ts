@@ -161,3 +161,57 @@ describe("the local Dify peer", () => {
     expect(peer.control.chatRequests()).toHaveLength(1);
   });
 });
+
+describe("streaming", () => {
+  const ask = (user: string) => chat({ inputs: {}, query: "你好", response_mode: "streaming", user });
+
+  it("writes Dify's wire format: data lines of Python-style JSON, pings, the stream's content type", async () => {
+    peer.control.scriptAnswers("你好🌏");
+    peer.control.setStreaming({ pieceChars: 2, intervalMs: 60, pingMs: 25 });
+    const res = await ask("u1");
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toMatch(/^text\/event-stream/);
+    const text = await res.text();
+    expect(text).toContain('data: {"event": "message", "id": ');
+    expect(text).toContain('"answer": "\\u4f60\\u597d"');
+    expect(text).toContain('"answer": "\\ud83c\\udf0f"');
+    expect(text).toContain("event: ping\n\n");
+    expect(text.trimEnd().split("\n\n").at(-1)).toMatch(/^data: \{"event": "message_end"/);
+  });
+
+  it("a stop from another user changes nothing; the task's own user stops it", async () => {
+    peer.control.scriptAnswers("一二三四五六七八九十", "一二三四五六七八九十");
+    peer.control.setStreaming({ pieceChars: 1, intervalMs: 30, jsonStyle: "compact" });
+    const stopAfterFirst = async (stopper: string): Promise<string> => {
+      const res = await ask("owner");
+      const reader = (res.body as ReadableStream<Uint8Array>).getReader();
+      const first = new TextDecoder().decode((await reader.read()).value);
+      const taskId = /"task_id":"([^"]+)"/.exec(first)?.[1] as string;
+      const stop = await fetch(`${peer.baseUrl}/chat-messages/${taskId}/stop`, {
+        method: "POST",
+        headers: { Authorization: `Bearer ${peer.apiKey}`, "Content-Type": "application/json" },
+        body: JSON.stringify({ user: stopper }),
+      });
+      expect(await stop.json()).toEqual({ result: "success" });
+      let rest = first;
+      for (let piece = await reader.read(); !piece.done; piece = await reader.read()) {
+        rest += new TextDecoder().decode(piece.value);
+      }
+      return [...rest.matchAll(/"answer":"([^"]*)"/g)].map((m) => m[1]).join("");
+    };
+    expect(await stopAfterFirst("intruder")).toBe("一二三四五六七八九十");
+    expect((await stopAfterFirst("owner")).length).toBeLessThan(10);
+    expect(peer.control.stopRequests()).toHaveLength(2);
+  });
+
+  it("an Agent app refuses blocking mode as Dify does", async () => {
+    peer.control.setAppMode("agent-chat");
+    const res = await chat({ inputs: {}, query: "q", response_mode: "blocking", user: "u" });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({
+      code: "invalid_param",
+      message: "Agent Chat App does not support blocking mode",
+      status: 400,
+    });
+  });
+});

@@ -1,168 +1,61 @@
 /**
  * A local server that answers as a Dify application's service API does, on http://HOST:PORT/v1, for
- * development and tests: bearer keys, blocking chat messages with conversation identifiers, file upload, the
- * documented error bodies, and CORS as Dify sends it. Tests steer it through `control`.
+ * development and tests: bearer keys, blocking and streaming chat messages with conversation identifiers for
+ * the three chat app kinds (an Agent app refuses blocking mode), stopping a streamed answer, the follow-up
+ * questions, the app's description and parameters, file upload, the documented error bodies, and CORS as Dify
+ * sends it. Tests steer it through `control`.
  */
 import { randomBytes, randomUUID } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import {
+  type AppDescription,
+  DEFAULT_DESCRIPTION,
+  DEFAULT_PARAMETERS,
+  describeInfo,
+  describeParameters,
+  type ParameterSettings,
+} from "./app-description";
+import { blockingAnswer, type ChatTurn } from "./blocking-answer";
+import { ApiError, isRecord, lowerHeaders, nowSeconds, parseJson, readBody, sleep } from "./http-helpers";
 import { type FormPart, multipartBoundary, parseMultipart } from "./multipart";
+import type {
+  Conversation,
+  DifyPeer,
+  DifyPeerControl,
+  DifyPeerOptions,
+  DifyPeerRequest,
+  ForcedAnswer,
+  ForcedEntry,
+  StoredMessage,
+  StreamScript,
+  UploadRecord,
+} from "./peer-types";
+import { DEFAULT_STREAM, type DifyAppMode, type StreamSettings, type StreamTurn, writeStream } from "./stream";
+
+export type {
+  DifyPeer,
+  DifyPeerControl,
+  DifyPeerOptions,
+  DifyPeerRequest,
+  ForcedAnswer,
+  ForceOptions,
+  StoredMessage,
+  StreamScript,
+  UploadRecord,
+} from "./peer-types";
+export type { DifyAppMode, StreamSettings } from "./stream";
 
 export const IMAGE_SIZE_LIMIT = 10 * 1024 * 1024;
-const BODY_LIMIT = 64 * 1024 * 1024;
 
-export interface DifyPeerRequest {
-  readonly method: string;
-  /** The path without the query, as sent (starts with "/v1/" for the API). */
-  readonly path: string;
-  /** Header names in lower case. */
-  readonly headers: Readonly<Record<string, string>>;
-  readonly body: Buffer;
-  /** The body read as JSON, undefined when it is not JSON. */
-  readonly json: unknown;
-  /** The parts of a multipart body, null for any other body. */
-  readonly parts: readonly FormPart[] | null;
-}
-
-/** An answer the peer gives instead of its own, as a gateway or a broken server would. */
-export interface ForcedAnswer {
-  readonly status: number;
-  /** Text and bytes go out as they are; anything else as its JSON text. */
-  readonly body: string | Uint8Array | object;
-  /** Default: "application/json" for an object body, "text/plain; charset=utf-8" otherwise. */
-  readonly contentType?: string;
-  /** Whether the answer carries the CORS headers; gateways' error pages carry none. Default false. */
-  readonly cors?: boolean;
-}
-
-export interface ForceOptions {
-  /** How many answers to replace; default 1. */
-  readonly times?: number;
-  /** Only requests to this API path ("/chat-messages", "/files/upload"); default every path. */
-  readonly path?: string;
-}
-
-export interface UploadRecord {
-  readonly id: string;
-  readonly name: string;
-  readonly size: number;
-  readonly extension: string;
-  readonly mimeType: string;
-  /** The `user` text the upload came with. */
-  readonly user: string;
-  readonly bytes: Buffer;
-}
-
-export interface DifyPeerControl {
-  /** Every request received, oldest first (preflights included). */
-  readonly requests: readonly DifyPeerRequest[];
-  /** The chat requests received, oldest first, with their JSON bodies. */
-  chatRequests(): DifyPeerRequest[];
-  /** The upload requests received, oldest first. */
-  uploadRequests(): DifyPeerRequest[];
-  /** Answers for the next chat turns, in order; once used up the peer echoes the question again. */
-  scriptAnswers(...answers: string[]): void;
-  /** Waits this long before every answer from now on (0: none). */
-  setDelay(ms: number): void;
-  /** Replaces the next answer(s) with the given one. */
-  force(answer: ForcedAnswer, options?: ForceOptions): void;
-  /** Makes the service forget a conversation, so that a later turn naming it gets 404. */
-  forgetConversation(conversationId: string): void;
-  /** The conversation identifiers the service knows, oldest first. */
-  conversationIds(): string[];
-  /** The files uploaded so far. */
-  readonly uploads: ReadonlyMap<string, UploadRecord>;
-  /** Another key the service accepts. */
-  addApiKey(key: string): void;
-  /** Clears the request log, scripts, delay and forced answers (conversations and uploads stay). */
-  reset(): void;
-}
-
-export interface DifyPeer {
-  /** "http://HOST:PORT/v1" */
-  readonly baseUrl: string;
-  /** A key the service accepts. */
-  readonly apiKey: string;
-  readonly port: number;
-  readonly control: DifyPeerControl;
-  close(): Promise<void>;
-}
-
-export interface DifyPeerOptions {
-  /** Default 0: a free port. */
-  readonly port?: number;
-  /** Default "127.0.0.1". */
-  readonly host?: string;
-  /** Default: a fresh "app-…" key. */
-  readonly apiKey?: string;
-}
-
-interface Conversation {
-  readonly user: string;
-  turns: number;
-}
-
-interface ForcedEntry {
-  answer: ForcedAnswer;
-  left: number;
-  path: string | undefined;
-}
-
-class ApiError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+const AGENT_CLOCK_TOOL = {
+  name: "current_time",
+  input: '{"current_time": {"timezone": "Asia/Shanghai"}}',
+  observation: "2024-05-06 09:00:00",
+};
 
 const CORS_ALLOWED_HEADERS = ["content-type", "authorization", "x-app-code"];
 const CORS_METHODS = "DELETE, GET, OPTIONS, PATCH, POST, PUT";
-
-function lowerHeaders(req: IncomingMessage): Record<string, string> {
-  const headers: Record<string, string> = {};
-  for (const [name, value] of Object.entries(req.headers)) {
-    if (value === undefined) continue;
-    headers[name.toLowerCase()] = Array.isArray(value) ? value.join(", ") : value;
-  }
-  return headers;
-}
-
-function readBody(req: IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on("data", (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= BODY_LIMIT) chunks.push(chunk);
-    });
-    req.on("end", () => resolve(Buffer.concat(chunks)));
-    req.on("error", reject);
-  });
-}
-
-function parseJson(body: Buffer): unknown {
-  if (body.length === 0) return undefined;
-  try {
-    return JSON.parse(body.toString("utf8"));
-  } catch {
-    return undefined;
-  }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function nowSeconds(): number {
-  return Math.floor(Date.now() / 1000);
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 /** Starts the peer on a free port of the loopback interface unless told otherwise. */
 export async function startDifyPeer(options: DifyPeerOptions = {}): Promise<DifyPeer> {
@@ -177,6 +70,14 @@ export async function startDifyPeer(options: DifyPeerOptions = {}): Promise<Dify
   /** Dify keeps one end user per `user` text of an application; uploads name their end user. */
   const endUsers = new Map<string, string>();
   let delayMs = 0;
+  let appMode: DifyAppMode = "chat";
+  let streamSettings: StreamSettings = DEFAULT_STREAM;
+  const streamScripts: StreamScript[] = [];
+  let appInfo: AppDescription = DEFAULT_DESCRIPTION;
+  let parameterSettings: ParameterSettings = DEFAULT_PARAMETERS;
+  let suggestions: readonly string[] = [];
+  const messages = new Map<string, StoredMessage>();
+  const tasks = new Map<string, { user: string; messageId: string; stopped?: boolean }>();
 
   const endUserId = (user: string): string => {
     let id = endUsers.get(user);
@@ -197,7 +98,7 @@ export async function startDifyPeer(options: DifyPeerOptions = {}): Promise<Dify
     }
   };
 
-  const chat = (request: DifyPeerRequest): Record<string, unknown> => {
+  const chat = (request: DifyPeerRequest): ChatTurn => {
     const body = request.json;
     if (!isRecord(body)) {
       throw new ApiError(
@@ -214,8 +115,11 @@ export async function startDifyPeer(options: DifyPeerOptions = {}): Promise<Dify
       throw new ApiError(400, "invalid_param", "query is required");
     }
     const mode = body.response_mode ?? "blocking";
-    if (mode !== "blocking") {
-      throw new ApiError(400, "invalid_param", "this local service answers in blocking mode only");
+    if (mode !== "blocking" && mode !== "streaming") {
+      throw new ApiError(400, "invalid_param", "response_mode must be blocking or streaming");
+    }
+    if (mode === "blocking" && appMode === "agent-chat") {
+      throw new ApiError(400, "invalid_param", "Agent Chat App does not support blocking mode");
     }
     const user = body.user;
     const images: string[] = [];
@@ -248,35 +152,66 @@ export async function startDifyPeer(options: DifyPeerOptions = {}): Promise<Dify
       scripted.shift() ??
       (images.length > 0 ? `你说: ${body.query}（收到图片: ${images.join(", ")}）` : `你说: ${body.query}`);
     const messageId = randomUUID();
-    const promptTokens = body.query.length;
-    const completionTokens = answer.length;
-    return {
-      event: "message",
-      task_id: randomUUID(),
+    const taskId = randomUUID();
+    messages.set(messageId, {
       id: messageId,
-      message_id: messageId,
-      conversation_id: conversationId,
-      mode: "chat",
+      user,
+      conversationId,
+      query: body.query,
       answer,
-      metadata: {
-        usage: {
-          prompt_tokens: promptTokens,
-          prompt_unit_price: "0.001",
-          prompt_price_unit: "0.001",
-          prompt_price: "0.0000000",
-          completion_tokens: completionTokens,
-          completion_unit_price: "0.002",
-          completion_price_unit: "0.001",
-          completion_price: "0.0000000",
-          total_tokens: promptTokens + completionTokens,
-          total_price: "0.0000000",
-          currency: "USD",
-          latency: 0.01,
-        },
-        retriever_resources: [],
+      taskId,
+      stopped: false,
+    });
+    tasks.set(taskId, { user, messageId });
+    return { streaming: mode === "streaming", user, conversationId, messageId, taskId, query: body.query, answer };
+  };
+
+  const streamTurn = (turn: ChatTurn): StreamTurn => {
+    const script = streamScripts.shift() ?? {};
+    const defaultTool = appMode === "agent-chat" ? AGENT_CLOCK_TOOL : null;
+    const tool = script.tool === undefined ? defaultTool : script.tool;
+    const task = tasks.get(turn.taskId);
+    return {
+      mode: appMode,
+      taskId: turn.taskId,
+      messageId: turn.messageId,
+      conversationId: turn.conversationId,
+      answer: turn.answer,
+      tool: appMode === "agent-chat" ? tool : null,
+      files: script.files ?? [],
+      failAfter: script.failAfter ?? null,
+      workflowFailsAfter: appMode === "advanced-chat" ? (script.workflowFailsAfter ?? null) : null,
+      hangAfter: script.hangAfter ?? null,
+      isStopped: () => task?.stopped === true,
+      onEnd: (sent) => {
+        const message = messages.get(turn.messageId);
+        if (message) {
+          message.answer = sent;
+          message.stopped = task?.stopped === true;
+        }
+        tasks.delete(turn.taskId);
       },
-      created_at: nowSeconds(),
     };
+  };
+
+  /** Dify sets the stop flag only when the task belongs to the asking user; it answers success either way. */
+  const stop = (request: DifyPeerRequest, taskId: string): Record<string, unknown> => {
+    const body = isRecord(request.json) ? request.json : {};
+    if (typeof body.user !== "string" || body.user === "") {
+      throw new ApiError(400, "invalid_param", "Arg user must be provided.");
+    }
+    const task = tasks.get(taskId);
+    if (task !== undefined && task.user === body.user) task.stopped = true;
+    return { result: "success" };
+  };
+
+  const suggested = (messageId: string, user: string): Record<string, unknown> => {
+    const message = messages.get(messageId);
+    if (message === undefined || message.user !== user) throw new ApiError(404, "not_found", "Message Not Exists.");
+    if (!parameterSettings.suggestedAfterAnswer) {
+      throw new ApiError(400, "bad_request", "Suggested Questions Is Disabled.");
+    }
+    return { result: "success", data: [...suggestions] };
   };
 
   const upload = (request: DifyPeerRequest): Record<string, unknown> => {
@@ -381,9 +316,27 @@ export async function startDifyPeer(options: DifyPeerOptions = {}): Promise<Dify
 
     try {
       const route = `${method} ${apiPath}`;
+      const stopMatch = /^\/chat-messages\/([^/]+)\/stop$/.exec(apiPath);
+      const suggestedMatch = /^\/messages\/([^/]+)\/suggested$/.exec(apiPath);
       if (route === "POST /chat-messages") {
         authenticate(headers);
-        sendJson(res, 200, chat(request), cors);
+        const turn = chat(request);
+        if (turn.streaming) await writeStream(res, streamTurn(turn), streamSettings, cors);
+        else sendJson(res, 200, blockingAnswer(turn, appMode), cors);
+      } else if (method === "POST" && stopMatch) {
+        authenticate(headers);
+        sendJson(res, 200, stop(request, decodeURIComponent(stopMatch[1] as string)), cors);
+      } else if (method === "GET" && suggestedMatch) {
+        authenticate(headers);
+        const user = new URL(req.url ?? "/", "http://peer").searchParams.get("user") ?? "";
+        if (user === "") throw new ApiError(400, "invalid_param", "Arg user must be provided.");
+        sendJson(res, 200, suggested(decodeURIComponent(suggestedMatch[1] as string), user), cors);
+      } else if (route === "GET /info") {
+        authenticate(headers);
+        sendJson(res, 200, describeInfo(appInfo, appMode), cors);
+      } else if (route === "GET /parameters") {
+        authenticate(headers);
+        sendJson(res, 200, describeParameters(parameterSettings, IMAGE_SIZE_LIMIT / (1024 * 1024)), cors);
       } else if (route === "POST /files/upload") {
         authenticate(headers);
         sendJson(res, 201, upload(request), cors);
@@ -442,11 +395,37 @@ export async function startDifyPeer(options: DifyPeerOptions = {}): Promise<Dify
     addApiKey: (key) => {
       keys.add(key);
     },
+    setAppMode: (mode) => {
+      appMode = mode;
+    },
+    setStreaming: (settings) => {
+      streamSettings = { ...streamSettings, ...settings };
+    },
+    scriptStream: (...scripts) => {
+      streamScripts.push(...scripts);
+    },
+    setAppInfo: (info) => {
+      appInfo = { ...appInfo, ...info };
+    },
+    setParameters: (settings) => {
+      parameterSettings = { ...parameterSettings, ...settings };
+    },
+    setSuggestions: (questions) => {
+      suggestions = [...questions];
+    },
+    stopRequests: () => requests.filter((r) => r.method === "POST" && /\/chat-messages\/[^/]+\/stop$/.test(r.path)),
+    messages,
     reset: () => {
       requests.length = 0;
       scripted.length = 0;
       forced.length = 0;
       delayMs = 0;
+      appMode = "chat";
+      streamSettings = DEFAULT_STREAM;
+      streamScripts.length = 0;
+      appInfo = DEFAULT_DESCRIPTION;
+      parameterSettings = DEFAULT_PARAMETERS;
+      suggestions = [];
     },
   };
 

@@ -1,13 +1,16 @@
 import { cutText } from "../lib/cut-text";
 import { AppException, errorText } from "../lib/errors";
 import { createLogger, type LogLevel } from "../lib/logger";
+import { type Clock, systemClock } from "../platform/clock";
 import type { DeviceInfo } from "../platform/device-info";
 import type { FileSystem } from "../platform/file-system";
-import type { HttpClient, HttpResponse } from "../platform/http-client";
+import type { HttpClient, HttpResponse, HttpStreamResponse } from "../platform/http-client";
 import { Preferences } from "../platform/preferences";
 import type { PreferencesStore } from "../platform/preferences-store";
 import { DeviceUtil } from "../providers/device-util";
 import { decodeBodyText } from "./body-text";
+import { DifyAnswerStream, type DifyAnswerStreamOptions, readWholeBody } from "./dify-answer-stream";
+import { Completion, mapToJson, parseJsonObject } from "./dify-support";
 
 /** Preferences entry: JSON object from local conversation id to Dify conversation id. */
 export const CONVERSATION_MAP_KEY = "dify_conversation_map";
@@ -20,6 +23,12 @@ export interface DifyServiceDeps {
   readonly device: DeviceInfo;
   /** The Dify user; default `DeviceUtil.getDeviceId` over these ports. */
   readonly getDeviceId?: () => Promise<string>;
+  /** Times a silent stream out; default the event loop's own clock. */
+  readonly clock?: Clock;
+}
+
+export interface DifyStreamMessageOptions extends DifyAnswerStreamOptions {
+  readonly fileIds?: readonly string[];
 }
 
 /** The upload endpoint's answer, returned whole; the image flow reads its "id". */
@@ -51,57 +60,10 @@ export function contentTypeForFileName(fileName: string): string {
   return "image/jpeg";
 }
 
-function parseJsonObject(text: string): Record<string, unknown> {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch (error) {
-    throw new AppException(`响应不是有效的 JSON: ${error instanceof Error ? error.message : String(error)}`);
-  }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new AppException("响应不是 JSON 对象");
-  }
-  return value as Record<string, unknown>;
-}
-
-function mapToJson(map: ReadonlyMap<string, string>): string {
-  // Written entry by entry so the stored text keeps the order in which the keys were entered.
-  return `{${[...map].map(([k, v]) => `${JSON.stringify(k)}:${JSON.stringify(v)}`).join(",")}}`;
-}
-
-/** A one-shot completion whose failure never goes unhandled when nobody waits for it. */
-class Completion {
-  readonly promise: Promise<void>;
-  #resolve!: () => void;
-  #reject!: (error: unknown) => void;
-  #done = false;
-
-  constructor() {
-    this.promise = new Promise<void>((resolve, reject) => {
-      this.#resolve = resolve;
-      this.#reject = reject;
-    });
-    this.promise.catch(() => {});
-  }
-
-  get isCompleted(): boolean {
-    return this.#done;
-  }
-
-  complete(): void {
-    if (this.#done) return;
-    this.#done = true;
-    this.#resolve();
-  }
-
-  completeError(error: unknown): void {
-    if (this.#done) return;
-    this.#done = true;
-    this.#reject(error);
-  }
-}
-
 type SendOutcome = { readonly answer: string } | "retryWithoutConversation";
+type StreamOpening = { readonly response: HttpStreamResponse } | "retryWithoutConversation";
+
+type ResponseMode = "blocking" | "streaming";
 
 /**
  * The client of one Dify application: blocking chat requests that carry, per local conversation, the Dify
@@ -119,6 +81,7 @@ export class DifyService {
   readonly #preferences: Preferences;
   readonly #http: HttpClient;
   readonly #files: FileSystem;
+  readonly #clock: Clock;
 
   private constructor(
     readonly apiKey: string,
@@ -129,6 +92,22 @@ export class DifyService {
     this.#preferences = new Preferences(deps.preferences);
     this.#http = deps.http;
     this.#files = deps.files;
+    this.#clock = deps.clock ?? systemClock;
+  }
+
+  /** The normalised base URL followed by an API path. */
+  endpoint(path: string): string {
+    return `${ensureHttpProtocol(this.apiUrl)}${path}`;
+  }
+
+  /** The headers of every request but the upload. */
+  get jsonHeaders(): Record<string, string> {
+    return { "Content-Type": "application/json", Authorization: `Bearer ${this.apiKey}` };
+  }
+
+  /** The HTTP client, for the reads that describe the app. */
+  get http(): HttpClient {
+    return this.#http;
   }
 
   /** A new instance once the device identifier is known; the stored mapping starts loading right away. */
@@ -251,29 +230,8 @@ export class DifyService {
     fileIds: readonly string[] | undefined,
     mayRetry: boolean,
   ): Promise<SendOutcome> {
-    await this.#ensureMapLoaded();
-    const difyId = await this.#getConversationId(localId);
-    const resets = this.#resetCount(localId);
-    const url = `${ensureHttpProtocol(this.apiUrl)}/chat-messages`;
-    const files = fileIds ?? [];
-
-    this.#log("info", `DifyService: 发送请求到 ${url}`);
-    this.#log("info", `DifyService: API Key ${this.apiKey === "" ? "未设置" : "已设置"}`);
-    this.#log("info", `DifyService: 会话 ID = ${localId}`);
-    this.#log("info", `DifyService: Conversation ID = ${difyId ?? "null"}`);
-    this.#log("info", `DifyService: 用户 ID = ${this.userId}`);
-    if (files.length > 0) this.#log("info", `DifyService: 文件 IDs = [${files.join(", ")}]`);
-
-    const body: Record<string, unknown> = { inputs: {}, query, response_mode: "blocking", user: this.userId };
-    if (difyId !== null) body.conversation_id = difyId;
-    if (files.length > 0) {
-      body.files = files.map((id) => ({ type: "image", transfer_method: "local_file", upload_file_id: id }));
-    }
-    const response = await this.#http.post(
-      url,
-      { "Content-Type": "application/json", Authorization: `Bearer ${this.apiKey}` },
-      JSON.stringify(body),
-    );
+    const { url, body, difyId, resets } = await this.#chatRequest(query, localId, fileIds, "blocking");
+    const response = await this.#http.post(url, this.jsonHeaders, JSON.stringify(body));
     const text = bodyText(response);
 
     if (response.status === 200) {
@@ -300,6 +258,120 @@ export class DifyService {
     }
 
     throw new AppException(`API 请求失败: ${response.status}, 响应: ${cutText(this.#redact(text))}`);
+  }
+
+  async #chatRequest(
+    query: string,
+    localId: string,
+    fileIds: readonly string[] | undefined,
+    mode: ResponseMode,
+  ): Promise<{ url: string; body: Record<string, unknown>; difyId: string | null; resets: number }> {
+    await this.#ensureMapLoaded();
+    const difyId = await this.#getConversationId(localId);
+    const resets = this.#resetCount(localId);
+    const url = this.endpoint("/chat-messages");
+    const files = fileIds ?? [];
+
+    this.#log("info", `DifyService: 发送请求到 ${url}`);
+    this.#log("info", `DifyService: API Key ${this.apiKey === "" ? "未设置" : "已设置"}`);
+    this.#log("info", `DifyService: 会话 ID = ${localId}`);
+    this.#log("info", `DifyService: Conversation ID = ${difyId ?? "null"}`);
+    this.#log("info", `DifyService: 用户 ID = ${this.userId}`);
+    if (files.length > 0) this.#log("info", `DifyService: 文件 IDs = [${files.join(", ")}]`);
+
+    const body: Record<string, unknown> = { inputs: {}, query, response_mode: mode, user: this.userId };
+    if (difyId !== null) body.conversation_id = difyId;
+    if (files.length > 0) {
+      body.files = files.map((id) => ({ type: "image", transfer_method: "local_file", upload_file_id: id }));
+    }
+    return { url, body, difyId, resets };
+  }
+
+  /**
+   * Asks the question in streaming mode: the answer arrives piece by piece through the returned stream. The
+   * conversation mapping and the recovery from a forgotten conversation are those of `sendMessage`; a refusal
+   * before any answer fails `done` with "发送消息失败: " and the cause.
+   */
+  streamMessage(query: string, conversationId: string, options: DifyStreamMessageOptions = {}): DifyAnswerStream {
+    // The resets counted when the request that got through was made; a reset since then keeps its new start.
+    let resets = this.#resetCount(conversationId);
+    return new DifyAnswerStream(
+      {
+        clock: this.#clock,
+        open: (signal) =>
+          this.#openStream(query, conversationId, options.fileIds, signal, true, (counted) => {
+            resets = counted;
+          }),
+        stop: (taskId) => this.stopMessage(taskId),
+        onConversationId: async (difyId) => {
+          if (this.#conversationMap.get(conversationId) === difyId && this.#resetCount(conversationId) === resets)
+            return;
+          await this.#rememberConversation(conversationId, resets, difyId);
+        },
+      },
+      options,
+    );
+  }
+
+  async #openStream(
+    query: string,
+    localId: string,
+    fileIds: readonly string[] | undefined,
+    signal: AbortSignal,
+    mayRetry: boolean,
+    counted: (resets: number) => void,
+  ): Promise<HttpStreamResponse> {
+    let opening: StreamOpening;
+    try {
+      opening = await this.#openStreamOnce(query, localId, fileIds, signal, mayRetry, counted);
+    } catch (error) {
+      if (signal.aborted) throw error;
+      this.#log("error", `DifyService 错误: ${errorText(error)}`);
+      throw new AppException(`发送消息失败: ${errorText(error)}`);
+    }
+    if (opening === "retryWithoutConversation") {
+      return this.#openStream(query, localId, fileIds, signal, false, counted);
+    }
+    return opening.response;
+  }
+
+  async #openStreamOnce(
+    query: string,
+    localId: string,
+    fileIds: readonly string[] | undefined,
+    signal: AbortSignal,
+    mayRetry: boolean,
+    counted: (resets: number) => void,
+  ): Promise<StreamOpening> {
+    const { url, body, difyId, resets } = await this.#chatRequest(query, localId, fileIds, "streaming");
+    counted(resets);
+    const response = await this.#http.postStream(url, this.jsonHeaders, JSON.stringify(body), signal);
+    if (response.status === 200) return { response };
+    const text = decodeBodyText(await readWholeBody(response), response.headers["content-type"]);
+    if (response.status === 404 && difyId !== null && mayRetry && text.includes("Conversation Not Exists")) {
+      this.#log("info", "DifyService: 会话不存在，创建新会话");
+      // A reset meanwhile already forgot it (and may have a newer mapping).
+      if (this.#resetCount(localId) === resets) {
+        this.#conversationMap.delete(localId);
+        await this.#saveConversationMap();
+      }
+      return "retryWithoutConversation";
+    }
+    throw new AppException(`API 请求失败: ${response.status}, 响应: ${this.#redact(text)}`);
+  }
+
+  /** Asks the service to stop generating an answer; a stop for another user's task changes nothing there. */
+  async stopMessage(taskId: string): Promise<void> {
+    const url = this.endpoint(`/chat-messages/${encodeURIComponent(taskId)}/stop`);
+    this.#log("info", `DifyService: 停止生成 ${taskId}`);
+    try {
+      const response = await this.#http.post(url, this.jsonHeaders, JSON.stringify({ user: this.userId }));
+      if (response.status !== 200) {
+        this.#log("warn", `DifyService: 停止生成失败: ${response.status}, 响应: ${this.#redact(bodyText(response))}`);
+      }
+    } catch (error) {
+      this.#log("warn", `DifyService: 停止生成失败: ${errorText(error)}`);
+    }
   }
 
   /** Forgets the Dify conversation of a local conversation; its next question starts a new one. */

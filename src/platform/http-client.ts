@@ -12,9 +12,32 @@ export interface MultipartFile {
   readonly bytes: Uint8Array;
 }
 
-/** HTTP POST with no time limit; the answer's bytes are decoded by the caller. */
+/** An answer whose body is read piece by piece as it arrives. */
+export interface HttpStreamResponse {
+  readonly status: number;
+  /** Header names in lower case. */
+  readonly headers: Readonly<Record<string, string>>;
+  /**
+   * The body's pieces in order, as the network hands them over; it ends with the body and fails on a network
+   * failure or when the request's signal aborts. Leaving the loop early releases the connection.
+   */
+  readonly body: AsyncIterable<Uint8Array>;
+}
+
+/** HTTP with no time limit of its own; the answer's bytes are decoded by the caller. */
 export interface HttpClient {
   post(url: string, headers: Readonly<Record<string, string>>, body: string): Promise<HttpResponse>;
+  get(url: string, headers: Readonly<Record<string, string>>): Promise<HttpResponse>;
+  /**
+   * A text POST whose answer is read as it arrives (server-sent events). Completes once the status and the
+   * headers are in; `signal` aborts the request at any time.
+   */
+  postStream(
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    body: string,
+    signal?: AbortSignal,
+  ): Promise<HttpStreamResponse>;
   postMultipart(
     url: string,
     headers: Readonly<Record<string, string>>,

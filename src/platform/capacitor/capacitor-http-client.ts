@@ -1,7 +1,14 @@
 import { CapacitorHttp, type HttpOptions, type HttpResponse as NativeHttpResponse } from "@capacitor/core";
-import { type HttpClient, type HttpResponse, type MultipartFile, withUtf8Charset } from "../http-client";
+import {
+  type HttpClient,
+  type HttpResponse,
+  type HttpStreamResponse,
+  type MultipartFile,
+  withUtf8Charset,
+} from "../http-client";
 import { buildMultipartBody } from "../multipart-body";
 import { followWithinService, type Hop, withoutBodyHeaders } from "../redirects";
+import { FetchHttpClient } from "../web/fetch-http-client";
 
 /** The part of Capacitor's HTTP plugin this client uses; tests hand in a stand-in. */
 export interface NativeHttp {
@@ -53,12 +60,32 @@ export function nativeResponseToHttp(native: NativeHttpResponse): HttpResponse {
 /**
  * HTTP through the platform's own network stack (Capacitor's HTTP plugin on Android), which does not go
  * through the WebView and so needs no CORS headers from the server. No time limit is set.
+ *
+ * The plugin hands an answer over only once it is complete, so a streamed answer (server-sent events) goes
+ * through the WebView's own `fetch` instead, which reads the body as it arrives. Dify's service API allows
+ * every origin by CORS, so the WebView may read it; everything else stays native.
  */
 export class CapacitorHttpClient implements HttpClient {
-  constructor(private readonly native: NativeHttp = CapacitorHttp) {}
+  constructor(
+    private readonly native: NativeHttp = CapacitorHttp,
+    private readonly streaming: Pick<HttpClient, "postStream"> = new FetchHttpClient(),
+  ) {}
 
   async post(url: string, headers: Readonly<Record<string, string>>, body: string): Promise<HttpResponse> {
-    return this.#send(url, withUtf8Charset(headers), body, undefined);
+    return this.#send(url, "POST", withUtf8Charset(headers), body, undefined);
+  }
+
+  async get(url: string, headers: Readonly<Record<string, string>>): Promise<HttpResponse> {
+    return this.#send(url, "GET", headers, null, undefined);
+  }
+
+  postStream(
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    body: string,
+    signal?: AbortSignal,
+  ): Promise<HttpStreamResponse> {
+    return this.streaming.postStream(url, headers, body, signal);
   }
 
   async postMultipart(
@@ -70,20 +97,21 @@ export class CapacitorHttpClient implements HttpClient {
     // The body is built here and sent as raw bytes ("file" data), so what goes out is exactly what
     // buildMultipartBody writes.
     const body = buildMultipartBody(fields, file);
-    return this.#send(url, { ...headers, "Content-Type": body.contentType }, toBase64(body.bytes), "file");
+    return this.#send(url, "POST", { ...headers, "Content-Type": body.contentType }, toBase64(body.bytes), "file");
   }
 
   /**
-   * One POST, with its redirects followed here: the native stack is told not to follow them, so a redirect
+   * One request, with its redirects followed here: the native stack is told not to follow them, so a redirect
    * that leaves the service is refused before anything is sent to the other host.
    */
   #send(
     url: string,
+    method: string,
     headers: Readonly<Record<string, string>>,
-    data: string,
+    data: string | null,
     dataType: HttpOptions["dataType"],
   ): Promise<HttpResponse> {
-    return followWithinService(url, "POST", (hop: Hop) => {
+    return followWithinService(url, method, (hop: Hop) => {
       const options: HttpOptions = {
         url: hop.url,
         method: hop.method,
@@ -91,7 +119,7 @@ export class CapacitorHttpClient implements HttpClient {
         responseType: "arraybuffer",
         disableRedirects: true,
       };
-      if (hop.withBody) {
+      if (hop.withBody && data !== null) {
         options.data = data;
         if (dataType) options.dataType = dataType;
       }

@@ -51,8 +51,10 @@ export function createCapacitorPlatform(codecBinary: CodecBinary): Platform {
     permissions: new BrowserPermissions(),
     // Native HTTP on Android: the answer reaches the app whether or not the server sends CORS headers. In the
     // browser each service's requests are confined to its origin, so that no redirect takes them elsewhere.
+    // A streamed answer is read through the WebView's fetch on Android too (the plugin cannot stream), with
+    // the same confinement to the service's origin.
     http: Capacitor.isNativePlatform()
-      ? new CapacitorHttpClient()
+      ? new CapacitorHttpClient(undefined, new FetchHttpClient({ confinedFetchFor: createConfinedFetchFor() }))
       : new FetchHttpClient({ confinedFetchFor: createConfinedFetchFor() }),
     webSocket: browserWebSocketConnector,
     recorder: new WebPcm16Recorder(),

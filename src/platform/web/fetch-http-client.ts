@@ -1,4 +1,10 @@
-import { type HttpClient, type HttpResponse, type MultipartFile, withUtf8Charset } from "../http-client";
+import {
+  type HttpClient,
+  type HttpResponse,
+  type HttpStreamResponse,
+  type MultipartFile,
+  withUtf8Charset,
+} from "../http-client";
 import {
   followWithinService,
   isRedirectStatus,
@@ -18,16 +24,42 @@ export interface FetchHttpClientOptions {
   readonly confinedFetchFor?: (url: string) => ConfinedFetch | null;
 }
 
-async function toResponse(res: Response): Promise<HttpResponse> {
+function headersOf(res: Response): Record<string, string> {
   const headers: Record<string, string> = {};
   res.headers.forEach((value, name) => {
     headers[name.toLowerCase()] = value;
   });
-  return { status: res.status, headers, body: new Uint8Array(await res.arrayBuffer()) };
+  return headers;
+}
+
+async function toResponse(res: Response): Promise<HttpResponse> {
+  return { status: res.status, headers: headersOf(res), body: new Uint8Array(await res.arrayBuffer()) };
+}
+
+/** The body's pieces as the network hands them over; a reader that stops early lets go of the connection. */
+async function* readBody(res: Response): AsyncGenerator<Uint8Array> {
+  const body = res.body;
+  if (!body) return;
+  const reader = body.getReader();
+  let done = false;
+  try {
+    while (true) {
+      const piece = await reader.read();
+      if (piece.done) {
+        done = true;
+        return;
+      }
+      if (piece.value.length > 0) yield piece.value;
+    }
+  } finally {
+    if (!done) await reader.cancel().catch(() => {});
+    reader.releaseLock();
+  }
 }
 
 /**
- * HTTP through `fetch` (the browser, and Node for tests). The answer is handed over as bytes. A redirect
+ * HTTP through `fetch` (the browser, and Node for tests). The answer is handed over as bytes, or piece by
+ * piece for a streamed one. A redirect
  * within the service is followed; one to another host is refused before the request goes there:
  *
  * - A browser hides where a redirect leads (with `redirect: "manual"` it gives an opaque answer without status
@@ -44,7 +76,22 @@ export class FetchHttpClient implements HttpClient {
   }
 
   async post(url: string, headers: Readonly<Record<string, string>>, body: string): Promise<HttpResponse> {
-    return this.#send(url, "POST", withUtf8Charset(headers), () => body);
+    return toResponse(await this.#send(url, "POST", withUtf8Charset(headers), () => body));
+  }
+
+  async get(url: string, headers: Readonly<Record<string, string>>): Promise<HttpResponse> {
+    return toResponse(await this.#send(url, "GET", headers, null));
+  }
+
+  /** Streamed the same way, redirect rules included; the WebView's streaming on Android comes here too. */
+  async postStream(
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    body: string,
+    signal?: AbortSignal,
+  ): Promise<HttpStreamResponse> {
+    const res = await this.#send(url, "POST", withUtf8Charset(headers), () => body, signal);
+    return { status: res.status, headers: headersOf(res), body: readBody(res) };
   }
 
   async postMultipart(
@@ -53,29 +100,36 @@ export class FetchHttpClient implements HttpClient {
     fields: Readonly<Record<string, string>>,
     file: MultipartFile,
   ): Promise<HttpResponse> {
-    return this.#send(url, "POST", headers, () => {
+    const res = await this.#send(url, "POST", headers, () => {
       const form = new FormData();
       for (const [name, value] of Object.entries(fields)) form.append(name, value);
       form.append(file.field, new Blob([file.bytes as BlobPart], { type: file.contentType }), file.fileName);
       return form;
     });
+    return toResponse(res);
   }
 
   async #send(
     url: string,
     method: string,
     headers: Readonly<Record<string, string>>,
-    body: () => BodyInit,
-  ): Promise<HttpResponse> {
+    body: (() => BodyInit) | null,
+    signal?: AbortSignal,
+  ): Promise<Response> {
     const confined = this.#confinedFetchFor(url);
     if (confined) {
-      const res = await confined(url, { method, headers, body: body(), redirect: "follow" });
-      if (res.redirected && !staysWithService(url, res.url)) throw new RedirectRefused();
-      return toResponse(res);
+      const init: RequestInit = { method, headers, redirect: "follow", ...(signal ? { signal } : {}) };
+      if (body) init.body = body();
+      const res = await confined(url, init);
+      if (res.redirected && !staysWithService(url, res.url)) {
+        await res.body?.cancel();
+        throw new RedirectRefused();
+      }
+      return res;
     }
     const res = await followWithinService(url, method, async (hop) => {
-      const init: RequestInit = { method: hop.method, redirect: "manual" };
-      if (hop.withBody) {
+      const init: RequestInit = { method: hop.method, redirect: "manual", ...(signal ? { signal } : {}) };
+      if (hop.withBody && body) {
         init.headers = headers;
         init.body = body();
       } else {
@@ -89,6 +143,6 @@ export class FetchHttpClient implements HttpClient {
       if (location !== null) answerHeaders.location = location;
       return { status: answer.status, headers: answerHeaders, answer };
     });
-    return toResponse(res.answer);
+    return res.answer;
   }
 }
