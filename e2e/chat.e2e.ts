@@ -282,11 +282,10 @@ describe("Dify chat in Chromium against the local Dify peer", () => {
   it("a failing peer shows 发生错误: Exception: 发送消息失败: …", async () => {
     const { page } = quilora;
     await openDifyChat(quilora);
-    dify.control.force({
-      status: 500,
-      body: { code: "internal_server_error", message: "内部错误", status: 500 },
-      cors: true,
-    });
+    dify.control.force(
+      { status: 500, body: { code: "internal_server_error", message: "内部错误", status: 500 }, cors: true },
+      { path: "/chat-messages" },
+    );
     await ask(page, "你好");
     await expect
       .poll(async () => (await bubbleTexts(page)).at(-1) ?? "")

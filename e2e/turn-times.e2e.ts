@@ -36,6 +36,7 @@ async function showTurnTimes(page: Page): Promise<void> {
 
 interface Times {
   endMs?: number;
+  firstPieceMs?: number;
   recognisedMs?: number;
   firstSentenceMs?: number;
   firstSoundMs?: number;
@@ -126,7 +127,7 @@ describe("the time of a Xiaozhi turn", () => {
 });
 
 describe("the time of a Dify turn", () => {
-  it("shows 完成 under the answer: the time from sending to the whole answer, as the peer's delay gives it", async () => {
+  it("shows 首段 and 完成 under the answer: sending to its first piece, as the peer's delay gives it, and to its end", async () => {
     dify.control.reset();
     dify.control.setDelay(700);
     const quilora = await openApp(browser, app.url);
@@ -143,8 +144,13 @@ describe("the time of a Dify turn", () => {
       await line.waitFor({ timeout: 10_000 });
       const times = await storedTimes(page, id);
       console.log(`Dify 本轮用时 (脚本延迟 700 ms): ${JSON.stringify(times)}，显示「${await line.textContent()}」`);
-      expect(Math.abs((times?.endMs ?? Number.NaN) - 700)).toBeLessThanOrEqual(50);
-      expect(await line.textContent()).toBe(`完成 ${((times?.endMs ?? 0) / 1000).toFixed(1)} s`);
+      // The answer streams: the delay comes before its first piece, the pieces' pacing before its end.
+      const first = times?.firstPieceMs ?? Number.NaN;
+      expect(Math.abs(first - 700)).toBeLessThanOrEqual(50);
+      expect(times?.endMs ?? Number.NaN).toBeGreaterThanOrEqual(first);
+      expect(await line.textContent()).toBe(
+        `首段 ${(first / 1000).toFixed(1)} s · 完成 ${((times?.endMs ?? 0) / 1000).toFixed(1)} s`,
+      );
     } catch (error) {
       await quilora.keep("turn-times-dify");
       throw error;

@@ -67,6 +67,8 @@ export interface StoredMessage {
   answer: string;
   taskId: string;
   stopped: boolean;
+  /** The answer has gone out whole (or stopped, or failed); false while it is still being streamed. */
+  done: boolean;
 }
 
 export interface DifyPeerControl {

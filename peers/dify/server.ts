@@ -161,6 +161,7 @@ export async function startDifyPeer(options: DifyPeerOptions = {}): Promise<Dify
       answer,
       taskId,
       stopped: false,
+      done: mode !== "streaming",
     });
     tasks.set(taskId, { user, messageId });
     return { streaming: mode === "streaming", user, conversationId, messageId, taskId, query: body.query, answer };
@@ -188,6 +189,7 @@ export async function startDifyPeer(options: DifyPeerOptions = {}): Promise<Dify
         if (message) {
           message.answer = sent;
           message.stopped = task?.stopped === true;
+          message.done = true;
         }
         tasks.delete(turn.taskId);
       },

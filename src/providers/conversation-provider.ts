@@ -7,6 +7,7 @@ import { ConversationType } from "../models/conversation-type";
 import { LocalDateTime } from "../models/local-date-time";
 import { Message } from "../models/message";
 import { MessageRole } from "../models/message-role";
+import type { TurnTimes } from "../models/turn-times";
 import { EMPTY_BATCH, type MessageRecord } from "../platform/history-store";
 import type { Platform } from "../platform/platform";
 import { ConversationFiles } from "./conversation-files";
@@ -39,6 +40,10 @@ export interface AddMessageOptions {
    * so the list shows the last real message. The conversation's time moves on either way.
    */
   readonly preview?: boolean;
+  /** The new message's id when the caller already showed it under one (a streamed answer); default a fresh one. */
+  readonly id?: string;
+  /** How long the answer took, kept with it from the start (one write instead of two). */
+  readonly turnTimes?: TurnTimes | null;
 }
 
 /** The fields of a stored message that `updateMessage` may change. */
@@ -172,12 +177,16 @@ export class ConversationProvider extends ChangeNotifier {
     return searchHistory(this.platform.history, this.#conversations, query, options);
   }
 
-  async createConversation(configId: string, title: string): Promise<Conversation> {
+  async createConversation(
+    configId: string,
+    title: string,
+    type: ConversationType = ConversationType.xiaozhi,
+  ): Promise<Conversation> {
     await this.loaded;
     const conversation = new Conversation({
       id: this.#newId(),
       title,
-      type: ConversationType.xiaozhi,
+      type,
       configId,
       lastMessageTime: this.#now(),
       lastMessage: "",
@@ -201,7 +210,7 @@ export class ConversationProvider extends ChangeNotifier {
     await this.loaded;
     const isImage = options.isImage ?? false;
     const imageLocalPath = options.imageLocalPath ?? null;
-    const id = this.#newId();
+    const id = options.id ?? this.#newId();
     if (isImage) await this.#files.prepareImageMessage(conversationId, imageLocalPath);
     // The new message joins the held newest page, so what is held stays the newest messages without a gap.
     if (!this.#pages.windows.has(conversationId)) await this.openMessages(conversationId);
@@ -216,6 +225,7 @@ export class ConversationProvider extends ChangeNotifier {
       isImage,
       imageLocalPath,
       fileId: null,
+      turnTimes: options.turnTimes ?? null,
     });
     const seq = ++this.#lastSeq;
     const window = this.#pages.windows.get(conversationId) ?? { messages: [], seqs: [], hasOlder: true };

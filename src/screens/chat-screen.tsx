@@ -4,6 +4,7 @@ import type { Conversation } from "../models/conversation";
 import { ServiceProblem } from "../views/service-problem";
 import { ChatHeader } from "./chat/chat-header";
 import { ChatInputArea } from "./chat/chat-input-area";
+import { SuggestionChips } from "./chat/dify-answer-bubble";
 import { useImagePicking } from "./chat/image-source-sheet";
 import { MessageList } from "./chat/message-list";
 import { OrphanedServicePanel } from "./chat/orphaned-service-panel";
@@ -31,6 +32,13 @@ export function ChatScreen({ conversation, focusMessageId }: { conversation: Con
         </section>
       ) : null}
       <MessageList controller={controller} focusMessageId={focusMessageId} />
+      {controller.difyChat ? (
+        <SuggestionChips
+          questions={controller.difyChat.suggestions}
+          disabled={controller.isLoading}
+          onAsk={(question) => void controller.sendSuggestion(question)}
+        />
+      ) : null}
       <ChatInputArea controller={controller} onAddImage={imagePicking.open} />
       {imagePicking.sheet}
     </main>

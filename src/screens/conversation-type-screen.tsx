@@ -4,18 +4,24 @@ import { useNavigator } from "../app/navigator-context";
 import { useNotices } from "../app/notices-context";
 import { useListenable } from "../app/use-listenable";
 import { useMounted } from "../app/use-mounted";
+import { fetchAppInfo, fetchAppParameters } from "../dify/dify-app-info";
 import { errorText, SAVE_FAILED_TEXT, SaveFailedError } from "../lib/errors";
 import { createLogger } from "../lib/logger";
 import { ConversationType } from "../models/conversation-type";
+import type { DifyConfig } from "../models/dify-config";
 import type { XiaozhiConfig } from "../models/xiaozhi-config";
 import { Icon } from "../views/icon";
 import { DEFAULT_FALLBACK_TOKEN } from "../xiaozhi/xiaozhi-messages";
+import { DifySelectionCard } from "./conversation-type/dify-selection-card";
 import { XiaozhiSelectionCard } from "./conversation-type/xiaozhi-selection-card";
 import "./conversation-type-screen.css";
 
 const log = createLogger("");
 
-/** Picks the kind of conversation and the Xiaozhi service, creates the conversation and opens its chat. */
+/**
+ * Picks the kind of conversation (a Xiaozhi voice conversation or a Dify one) and its service, creates the
+ * conversation and opens its chat. One kind is selected at a time.
+ */
 export function ConversationTypeScreen() {
   const services = useAppServices();
   const configProvider = useListenable(services.configProvider);
@@ -30,7 +36,11 @@ export function ConversationTypeScreen() {
   const creatingRef = useRef(false);
 
   const configs = configProvider.xiaozhiConfigs;
-  const selectedService = configs.find((c) => c.id === selectedId) ?? null;
+  const difyConfigs = configProvider.difyConfigs;
+  const selectedService =
+    selectedType === ConversationType.xiaozhi ? (configs.find((c) => c.id === selectedId) ?? null) : null;
+  const selectedDify =
+    selectedType === ConversationType.dify ? (difyConfigs.find((c) => c.id === selectedId) ?? null) : null;
   const fallbackToken = services.buildSettings?.fallbackToken ?? DEFAULT_FALLBACK_TOKEN;
 
   const onXiaozhiTile = () => {
@@ -44,14 +54,28 @@ export function ConversationTypeScreen() {
     setSelectedId(first.id);
   };
 
-  const _createXiaozhiConversation = async (config: XiaozhiConfig) => {
+  const onDifyTile = () => {
+    const first = difyConfigs[0];
+    if (!first) {
+      notices.show({ text: "请先在设置中添加Dify服务配置" });
+      return;
+    }
+    setSelectedType(ConversationType.dify);
+    setShowServiceSelection(true);
+    setSelectedId(first.id);
+  };
+
+  const _createXiaozhiConversation = (config: XiaozhiConfig) => _create(config, ConversationType.xiaozhi);
+  const _createDifyConversation = (config: DifyConfig) => _create(config, ConversationType.dify);
+
+  const _create = async (config: XiaozhiConfig | DifyConfig, type: ConversationType) => {
     // A second press while the first is being stored would make a second conversation.
     if (creatingRef.current) return;
     creatingRef.current = true;
     setCreating(true);
     try {
       const title = `与 ${config.name} 的对话`;
-      const conversation = await services.conversationProvider().createConversation(config.id, title);
+      const conversation = await services.conversationProvider().createConversation(config.id, title, type);
       if (!mounted()) return;
       navigator.replace("chat", { conversation });
     } catch (error) {
@@ -66,6 +90,7 @@ export function ConversationTypeScreen() {
 
   const _createConversation = () => {
     if (selectedType === ConversationType.xiaozhi && selectedService) void _createXiaozhiConversation(selectedService);
+    else if (selectedType === ConversationType.dify && selectedDify) void _createDifyConversation(selectedDify);
   };
 
   const enabled = selectedType !== null && !creating;
@@ -78,8 +103,20 @@ export function ConversationTypeScreen() {
         <h1 className="type-title">新建对话</h1>
       </header>
       <div className="type-body">
-        <TypeSelectionCard xiaozhiSelected={selectedType === ConversationType.xiaozhi} onXiaozhiTile={onXiaozhiTile} />
-        {showServiceSelection ? (
+        <TypeSelectionCard selected={selectedType} onXiaozhiTile={onXiaozhiTile} onDifyTile={onDifyTile} />
+        {showServiceSelection && selectedType === ConversationType.dify ? (
+          <DifySelectionCard
+            configs={difyConfigs}
+            selected={selectedDify}
+            onSelect={(config) => setSelectedId(config.id)}
+            describe={async (config) => {
+              const service = await services.difyClient(config);
+              const [info, parameters] = await Promise.all([fetchAppInfo(service), fetchAppParameters(service)]);
+              return { info, parameters };
+            }}
+          />
+        ) : null}
+        {showServiceSelection && selectedType === ConversationType.xiaozhi ? (
           <XiaozhiSelectionCard
             configs={configs}
             selected={selectedService}
@@ -95,11 +132,13 @@ export function ConversationTypeScreen() {
 }
 
 function TypeSelectionCard({
-  xiaozhiSelected,
+  selected,
   onXiaozhiTile,
+  onDifyTile,
 }: {
-  xiaozhiSelected: boolean;
+  selected: ConversationType | null;
   onXiaozhiTile: () => void;
+  onDifyTile: () => void;
 }) {
   return (
     <section className="type-card" aria-labelledby="type-selection-heading">
@@ -108,21 +147,55 @@ function TypeSelectionCard({
       </h2>
       <p className="type-card-subtitle">请选择您想要创建的对话类型</p>
       <hr className="type-card-divider" />
-      <button
-        type="button"
-        className={`type-option${xiaozhiSelected ? " type-option-selected" : ""}`}
-        aria-pressed={xiaozhiSelected}
-        onClick={onXiaozhiTile}
-      >
-        <span className="type-option-avatar">
-          <Icon name="mic" size={36} color="#FFFFFF" />
-        </span>
-        <span className="type-option-text">
-          <span className="type-option-name">小智语音对话</span>
-          <span className="type-option-line">支持文字和语音交流</span>
-        </span>
-      </button>
+      <TypeOption
+        selected={selected === ConversationType.xiaozhi}
+        onTap={onXiaozhiTile}
+        icon="mic"
+        name="小智语音对话"
+        line="支持文字和语音交流"
+      />
+      <TypeOption
+        selected={selected === ConversationType.dify}
+        onTap={onDifyTile}
+        icon="chat_bubble_outline"
+        name="Dify对话"
+        line="支持文字和图片交流"
+        dify
+      />
     </section>
+  );
+}
+
+function TypeOption({
+  selected,
+  onTap,
+  icon,
+  name,
+  line,
+  dify = false,
+}: {
+  selected: boolean;
+  onTap: () => void;
+  icon: string;
+  name: string;
+  line: string;
+  dify?: boolean;
+}) {
+  return (
+    <button
+      type="button"
+      className={`type-option${selected ? " type-option-selected" : ""}`}
+      aria-pressed={selected}
+      onClick={onTap}
+    >
+      <span className={`type-option-avatar${dify ? " type-option-avatar-dify" : ""}`}>
+        <Icon name={icon} size={36} color="#FFFFFF" />
+      </span>
+      <span className="type-option-text">
+        <span className="type-option-name">{name}</span>
+        <span className="type-option-line">{line}</span>
+      </span>
+    </button>
   );
 }
 

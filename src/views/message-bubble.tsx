@@ -25,8 +25,12 @@ export interface MessageBubbleProps {
   readonly files: FileSystem;
   /** Shows how long the turn took under an answer that kept its times ("显示响应时间"). */
   readonly showTurnTimes?: boolean;
-  /** The answer is still arriving. */
+  /** The answer is still arriving: its `content` grows and the bubble says it is busy. */
   readonly isStreaming?: boolean;
+  /** Drawn inside the bubble above the content (an answer's tool steps and pictures). */
+  readonly before?: ReactNode;
+  /** Drawn beside the time (an answer's "已停止" mark). */
+  readonly after?: ReactNode;
   /** A long press, right click or the context-menu key on the bubble asks for the message's actions. */
   readonly onOpenMenu?: (message: Message, at: MenuPoint) => void;
   /** Opens links and copies code for a Dify answer drawn as Markdown. */
@@ -50,6 +54,8 @@ export const MessageBubble = memo(function MessageBubble({
   onOpenMenu,
   answerActions,
   emoji,
+  before,
+  after,
 }: MessageBubbleProps) {
   const menuable = !isThinking && !message.isImage && message.role !== MessageRole.system;
   const press = useLongPress(menuable && onOpenMenu ? (at) => onOpenMenu(message, at) : undefined);
@@ -76,7 +82,13 @@ export const MessageBubble = memo(function MessageBubble({
     contentKind = "text";
   }
   return (
-    <div className={`message-row message-row-${side}`} data-testid="message" data-role={message.role}>
+    <div
+      className={`message-row message-row-${side}`}
+      data-testid="message"
+      data-role={message.role}
+      data-streaming={isStreaming ? "true" : undefined}
+      aria-busy={isStreaming ? true : undefined}
+    >
       {isUser ? null : <Avatar conversationType={conversationType} emoji={emoji} />}
       <div className="message-column">
         <div
@@ -84,10 +96,18 @@ export const MessageBubble = memo(function MessageBubble({
           tabIndex={menuable && onOpenMenu ? 0 : undefined}
           {...press}
         >
+          {before}
           {content}
         </div>
-        <span className="message-time">{formatMessageTime(message.timestamp)}</span>
-        {showTurnTimes && message.turnTimes && !isThinking ? (
+        {after ? (
+          <span className="message-time-row">
+            <span className="message-time">{formatMessageTime(message.timestamp)}</span>
+            {after}
+          </span>
+        ) : (
+          <span className="message-time">{formatMessageTime(message.timestamp)}</span>
+        )}
+        {showTurnTimes && message.turnTimes && !isThinking && !isStreaming ? (
           <span className="message-turn-times" data-testid="turn-times">
             {formatTurnTimes(message.turnTimes)}
           </span>

@@ -93,7 +93,8 @@ describe("OTA provisioning against the peer", () => {
 
   it("a refreshing request gives up after its time limit and an unreachable address gives null", async () => {
     const clock = new ManualClock();
-    const never = { post: () => new Promise<never>(() => {}), postMultipart: () => new Promise<never>(() => {}) };
+    const hang = () => new Promise<never>(() => {});
+    const never = { post: hang, get: hang, postStream: hang, postMultipart: hang };
     const pending = requestOtaWithin(never, clock, identity(), 3000);
     await clock.advance(3000);
     expect(await pending).toBeNull();

@@ -336,7 +336,10 @@ describe("a Dify chat against the local Dify peer", () => {
 
   it("a failing peer shows 发生错误: Exception: 发送消息失败: …", async () => {
     const s = await openDify();
-    peer.control.force({ status: 500, body: { code: "internal_server_error", message: "boom", status: 500 } });
+    peer.control.force(
+      { status: 500, body: { code: "internal_server_error", message: "boom", status: 500 } },
+      { path: "/chat-messages" },
+    );
     await send(s, "你好");
     const last = s.texts().at(-1) ?? "";
     expect(last).toMatch(/^assistant: 发生错误: Exception: 发送消息失败: Exception: API 请求失败: 500, 响应: /);

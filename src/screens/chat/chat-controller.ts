@@ -24,6 +24,7 @@ import {
 } from "../../xiaozhi/xiaozhi-service-event";
 import { questionToAskAgain } from "./ask-again";
 import { ConversationTitler } from "./auto-title";
+import { createDifyChat, type DifyChat } from "./dify-chat";
 import { XiaozhiChatNotes } from "./xiaozhi-chat-notes";
 import { AUTHENTICATION_FAILED, authenticationFailedHint, refreshFromOta } from "./xiaozhi-session-options";
 
@@ -112,6 +113,8 @@ export class ChatController extends ChangeNotifier {
 
   difyService: DifyService | null = null;
   xiaozhiService: XiaozhiService | null = null;
+  /** A Dify chat's streamed answers, opening statement and suggestions; none for a Xiaozhi chat. */
+  readonly difyChat: DifyChat | null;
 
   /** Stops following the session's connection state. */
   #stopWatchingConnection: (() => void) | null = null;
@@ -145,6 +148,33 @@ export class ChatController extends ChangeNotifier {
     this.#deps = deps;
     this.conversation = deps.conversation;
     this.#titler = new ConversationTitler(deps.conversationProvider, deps.conversation.id);
+    this.difyChat = this.isDify
+      ? createDifyChat(deps.conversation.id, deps.conversationProvider, deps.platform, {
+          service: () => this.#boundDifyService(),
+          changed: () => {
+            if (this.isOpen) this.refresh();
+          },
+          isOpen: () => this.isOpen,
+          stored: (operation) => this.stored(operation),
+        })
+      : null;
+  }
+
+  async #boundDifyService(): Promise<DifyService> {
+    if (!this.difyService) await this.initDifyService();
+    const dify = this.difyService;
+    if (!dify) throw new AppException(NO_DIFY_CONFIG);
+    return dify;
+  }
+
+  /** An answer is being streamed; the send button is the stop button meanwhile. */
+  get isAnswering(): boolean {
+    return this.difyChat?.isStreaming === true;
+  }
+
+  /** Stops the answer being streamed; what arrived stays, marked as stopped. */
+  async stopAnswer(): Promise<void> {
+    await this.difyChat?.stop();
   }
 
   get platform(): Platform {
@@ -275,7 +305,13 @@ export class ChatController extends ChangeNotifier {
       this.isVoiceInputMode = true;
       this.refresh();
     } else if (this.isDify) {
-      drop(this.initDifyService(), (error) => log.error(`初始化Dify服务失败: ${errorText(error)}`));
+      drop(
+        this.initDifyService().then(() => {
+          const service = this.difyService;
+          if (service && this.isOpen) return this.difyChat?.loadParameters(service);
+        }),
+        (error) => log.error(`初始化Dify服务失败: ${errorText(error)}`),
+      );
     }
   }
 
@@ -293,6 +329,8 @@ export class ChatController extends ChangeNotifier {
     for (const cancel of this.#extraTimers) cancel();
     this.#extraTimers.clear();
     this.scrollHandler = null;
+    // An answer being streamed stops being read; what had arrived is stored.
+    this.difyChat?.cancel();
     const service = this.xiaozhiService;
     this.#stopTurnTimes?.();
     this.#stopTurnTimes = null;
@@ -532,24 +570,16 @@ export class ChatController extends ChangeNotifier {
     this.setText("");
     const provider = this.#deps.conversationProvider;
     const id = this.conversation.id;
+    await this.difyChat?.storeOpeningStatement();
     await this.stored(provider.addMessage(text, id, MessageRole.user));
     if (!this.isOpen) return;
     this.setLoading(true);
     this.scrollToBottom();
     try {
-      if (this.isDify) {
-        if (!this.difyService) await this.initDifyService();
-        const dify = this.difyService;
-        if (!dify) throw new AppException(NO_DIFY_CONFIG);
-        const sentAt = this.platform.clock.now();
-        const answer = await dify.sendMessage(text, id);
-        // The whole answer comes in one piece: its turn is the time from sending to the end.
-        const turnTimes: TurnTimes = { endMs: this.platform.clock.now() - sentAt };
-        if (!this.isOpen) return;
-        const adding = provider.addMessage(answer, id, MessageRole.assistant);
-        await this.stored(adding);
+      if (this.difyChat) {
+        // The answer grows in its bubble and is stored once it ends, also when the screen closes meanwhile.
+        await this.difyChat.ask(text);
         this.#titler.noteAnswer();
-        drop(this.stored(adding.then((added) => provider.updateMessage(added.id, { turnTimes }))));
       } else {
         let service = this.xiaozhiService;
         if (!service) {
@@ -603,11 +633,15 @@ export class ChatController extends ChangeNotifier {
     this.setLoading(true);
     this.scrollToBottom();
     try {
-      if (!this.difyService) await this.initDifyService();
-      const dify = this.difyService;
-      if (!dify) throw new AppException(NO_DIFY_CONFIG);
-      const answer = await dify.sendMessage(question.content, id);
-      await provider.updateMessage(answerId, { content: answer });
+      // The new answer streams in place of the old one and replaces its text once it has ended.
+      await this.difyChat?.ask(question.content, {
+        id: answerId,
+        storeAnswer: (content) => this.stored(provider.updateMessage(answerId, { content })),
+        onFailed: (error) => {
+          log.error(`重新生成失败: ${error}`);
+          if (this.isOpen) this.showCustomSnackbar(`重新生成失败: ${error}`);
+        },
+      });
     } catch (error) {
       log.error(`重新生成失败: ${errorText(error)}`);
       if (this.isOpen) this.showCustomSnackbar(`重新生成失败: ${errorText(error)}`);
@@ -619,7 +653,16 @@ export class ChatController extends ChangeNotifier {
     }
   }
 
+  /** Sends a suggested question as if it had been typed. */
+  async sendSuggestion(question: string): Promise<void> {
+    if (this.isLoading) return;
+    this.setText(question);
+    await this.sendMessage();
+  }
+
   async resetConversation(): Promise<void> {
+    // An answer still streaming belongs to the old conversation: it is stopped first.
+    if (this.isAnswering) await this.stopAnswer();
     this.showCustomSnackbar("正在开始新对话...");
     const dify = this.difyService;
     if (!dify) {

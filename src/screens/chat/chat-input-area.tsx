@@ -41,7 +41,11 @@ export function TextInputArea({ controller, onAddImage }: ChatInputAreaProps) {
             <Icon name="add_photo_alternate" size={24} />
           </button>
         ) : null}
-        <SendButton enabled={!empty} />
+        {controller.isAnswering ? (
+          <StopButton onStop={() => void controller.stopAnswer()} />
+        ) : (
+          <SendButton enabled={!empty} />
+        )}
         {controller.isXiaozhi && empty ? (
           <button
             type="button"
@@ -54,6 +58,20 @@ export function TextInputArea({ controller, onAddImage }: ChatInputAreaProps) {
         ) : null}
       </div>
     </form>
+  );
+}
+
+/** In place of the send button while an answer streams: stops it, keeping what arrived. */
+function StopButton({ onStop }: { onStop: () => void }) {
+  return (
+    <button
+      type="button"
+      className="chat-send-button chat-stop-button is-enabled"
+      aria-label="停止生成"
+      onClick={onStop}
+    >
+      <Icon name="stop" size={20} />
+    </button>
   );
 }
 

@@ -54,7 +54,8 @@ async function freeImagePath(files: FileSystem, imagesDir: string, millis: numbe
 /** The parts of a Dify service that the flow uses. */
 export interface ImageFlowDify {
   uploadFile(path: string): Promise<Record<string, unknown>>;
-  sendMessage(query: string, conversationId: string, fileIds?: readonly string[]): Promise<string>;
+  /** The answer to store, or null when the answer has been stored already (a streamed one). */
+  sendMessage(query: string, conversationId: string, fileIds?: readonly string[]): Promise<string | null>;
 }
 
 export interface ImageFlowDeps {
@@ -141,7 +142,7 @@ export async function pickImage(fromGallery: boolean, deps: ImageFlowDeps): Prom
     await conversations.updateMessage(uploading.id, { content: "", isImage: true, imageLocalPath: path, fileId });
     const answer = await dify.sendMessage(ANALYSE_QUERY, id, [fileId]);
     if (!deps.mounted()) return;
-    await conversations.addMessage(answer, id, MessageRole.assistant);
+    if (answer !== null) await conversations.addMessage(answer, id, MessageRole.assistant);
     deps.notice("图片上传成功");
   } catch (error) {
     log.error(`图片上传失败: ${errorText(error)}`);

@@ -19,7 +19,19 @@ export function imageFlowDeps(chat: ChatController, conversations: ImageFlowDeps
     imageSizeLimitMb: async () => null,
     clock: platform.clock,
     conversations,
-    difyService: () => chat.difyService,
+    difyService: () => {
+      const service = chat.difyService;
+      const dify = chat.difyChat;
+      if (!service || !dify) return null;
+      return {
+        uploadFile: (path) => service.uploadFile(path),
+        // The answer streams into its own bubble and is stored by the chat, as a typed question's is.
+        sendMessage: async (query, _conversationId, fileIds) => {
+          await dify.ask(query, fileIds ? { fileIds } : {});
+          return null;
+        },
+      };
+    },
     initDifyService: () => chat.initDifyService(),
     setLoading: (on) => chat.setLoading(on),
     notice: (text) => chat.showCustomSnackbar(text),

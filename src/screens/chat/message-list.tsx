@@ -3,8 +3,10 @@ import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import { useAppServices } from "../../app/app-context";
 import { useListenable } from "../../app/use-listenable";
 import type { Message } from "../../models/message";
+import { MessageRole } from "../../models/message-role";
 import { MessageBubble } from "../../views/message-bubble";
 import type { ChatController } from "./chat-controller";
+import { DifyAnswerItem, useFollowStreamingAnswer } from "./dify-answer-bubble";
 import { useMessageMenu } from "./message-actions";
 import { useAnswerActions } from "./use-answer-actions";
 
@@ -24,7 +26,8 @@ const SMOOTH_SCROLL_MS = 500;
 /**
  * The conversation's messages, newest at the bottom, drawn lazily: only what lies within about 1000 px of the
  * viewport is in the page. The newest page is read when the chat opens and older pages as the list reaches its
- * top. The thinking item, while loading, is the bottom-most entry.
+ * top. The thinking item, while loading, is the bottom-most entry; in a Dify chat the answer being streamed
+ * takes its place once its first piece is in, and an empty chat shows the app's opening statement.
  */
 export function MessageList({
   controller,
@@ -40,8 +43,16 @@ export function MessageList({
   const showTurnTimes = useListenable(services.themeProvider()).showTurnTimes;
   const conversationId = controller.conversation.id;
   const stored = provider.getMessages(conversationId);
-  const thinking = controller.thinkingMessage;
-  const items = thinking ? [...stored, thinking] : stored;
+  const dify = controller.difyChat;
+  const opening = dify?.openingMessage ?? null;
+  const streaming = dify?.streaming?.message ?? null;
+  // The thinking dots give way to the answer's bubble as soon as its first piece is in.
+  const thinking = streaming ? null : controller.thinkingMessage;
+  const items = [...(opening ? [opening] : []), ...stored];
+  // Once stored (or when it replaces an answer asked again), the answer is the stored message under its id.
+  if (streaming && !stored.some((m) => m.id === streaming.id)) items.push(streaming);
+  if (thinking) items.push(thinking);
+  const streamingId = streaming?.id ?? null;
   const type = controller.conversation.type;
   const list = useRef<VirtuosoHandle>(null);
   const emotionCount = controller.emotions.size;
@@ -53,6 +64,7 @@ export function MessageList({
   // stop it, or a fast stream would leave its newest bubbles below the view.)
   const following = useRef(true);
   const lastUserScroll = useRef(Number.NEGATIVE_INFINITY);
+  const followAnswer = useFollowStreamingAnswer(dify, () => following.current);
 
   useEffect(() => {
     let shown = true;
@@ -102,18 +114,31 @@ export function MessageList({
 
   const renderItem = useCallback(
     (_index: number, message: Message) => {
-      const bubble = (
-        <MessageBubble
-          message={message}
-          conversationType={type}
-          isThinking={message === thinking}
-          files={files}
-          showTurnTimes={showTurnTimes}
-          onOpenMenu={openMenu}
-          answerActions={answerActions}
-          emoji={emotionCount > 0 ? controller.emotions.get(message.id) : undefined}
-        />
-      );
+      const bubble =
+        dify && message !== thinking && message.role === MessageRole.assistant ? (
+          <DifyAnswerItem
+            chat={dify}
+            message={message}
+            conversationType={type}
+            live={message.id === streamingId}
+            files={files}
+            showTurnTimes={showTurnTimes}
+            onOpenMenu={message.id === streamingId || message === opening ? undefined : openMenu}
+            answerActions={answerActions}
+            emoji={emotionCount > 0 ? controller.emotions.get(message.id) : undefined}
+          />
+        ) : (
+          <MessageBubble
+            message={message}
+            conversationType={type}
+            isThinking={message === thinking}
+            files={files}
+            showTurnTimes={showTurnTimes}
+            onOpenMenu={openMenu}
+            answerActions={answerActions}
+            emoji={emotionCount > 0 ? controller.emotions.get(message.id) : undefined}
+          />
+        );
       return message.id === focusMessageId ? (
         <div className="message-focused" data-testid="focused-message">
           {bubble}
@@ -123,7 +148,20 @@ export function MessageList({
       );
     },
     // A new emotion redraws the rows: it arrives just after its message is stored.
-    [type, thinking, files, showTurnTimes, openMenu, answerActions, controller, emotionCount, focusMessageId],
+    [
+      type,
+      thinking,
+      files,
+      showTurnTimes,
+      openMenu,
+      answerActions,
+      controller,
+      emotionCount,
+      focusMessageId,
+      dify,
+      streamingId,
+      opening,
+    ],
   );
   const focusAt = focusMessageId === undefined ? -1 : stored.findIndex((m) => m.id === focusMessageId);
 
@@ -140,10 +178,10 @@ export function MessageList({
   }, []);
 
   // A chat opened at a message waits for the page around it, so that it starts there.
-  if (stored.length === 0 || (focusMessageId !== undefined && !opened)) {
+  if (items.length === 0 || (focusMessageId !== undefined && !opened)) {
     return (
       <div className="message-list message-list-empty">
-        {opened && stored.length === 0 ? <p className="message-list-empty-text">开始新对话</p> : null}
+        {opened && items.length === 0 ? <p className="message-list-empty-text">开始新对话</p> : null}
       </div>
     );
   }
@@ -162,6 +200,7 @@ export function MessageList({
         components={LIST_COMPONENTS}
         initialTopMostItemIndex={focusAt >= 0 ? { index: focusAt, align: "center" } : { index: "LAST", align: "end" }}
         alignToBottom
+        scrollerRef={followAnswer.scrollerRef}
         followOutput={(atBottom) => (atBottom || following.current ? followBehavior() : false)}
         atBottomStateChange={onAtBottom}
         onWheel={onUserScroll}

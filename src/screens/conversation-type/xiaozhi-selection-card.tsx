@@ -46,12 +46,12 @@ function XiaozhiDetailsPanel({
 }) {
   const lostToken = problem === SECRET_LOST.xiaozhi ? problem : null;
   return (
-    <div className="xiaozhi-details" data-testid="xiaozhi-details">
-      <div className="xiaozhi-details-heading">
+    <div className="service-details" data-testid="xiaozhi-details">
+      <div className="service-details-heading">
         <Icon name="info_outline" size={22} />
         <h3>服务详情</h3>
       </div>
-      <dl className="xiaozhi-details-rows">
+      <dl className="service-details-rows">
         {serviceDetailRows(config, fallbackToken, lostToken).map(([label, value]) => (
           <DetailItemXiaozhi key={label} label={label} value={value} />
         ))}
@@ -63,7 +63,7 @@ function XiaozhiDetailsPanel({
 
 function DetailItemXiaozhi({ label, value }: { label: string; value: string }) {
   return (
-    <div className="xiaozhi-detail-item">
+    <div className="service-detail-item">
       <dt>{label}</dt>
       <dd>{value}</dd>
     </div>
