@@ -25,6 +25,11 @@ afterEach(async (context) => {
   await quilora.close();
 });
 
+interface StoreHandle {
+  conversations: readonly { id: string; title: string }[];
+  openMessages(id: string): Promise<readonly { content: string }[]>;
+}
+
 async function bubbleTexts(page: Page): Promise<string[]> {
   return page
     .locator('[data-testid="message"]:not(:has(.thinking-indicator))')
@@ -139,7 +144,9 @@ describe("a newcomer's Dify conversation", () => {
     await chat.waitFor();
 
     // Taller than the screen, so that the growing bubble has to stay scrolled into view.
-    const answer = "流式的回答一段一段地出现，直到最后一个字。\n".repeat(40);
+    const answer = Array.from({ length: 40 }, () => "流式的回答一段一段地出现，直到最后一个字。").join("\n");
+    // Drawn as Markdown, the lines are one paragraph: the page's text has no line breaks.
+    const shown = answer.replaceAll("\n", "");
     dify.control.scriptAnswers(answer);
     dify.control.setStreaming({ pieceChars: 6, intervalMs: 25, writeBytes: 5 });
     await ask(page, "你好");
@@ -156,10 +163,18 @@ describe("a newcomer's Dify conversation", () => {
     expect(belowView).toBeLessThan(40);
     await expect
       .poll(() => bubbleTexts(page), { timeout: 15_000 })
-      .toEqual(["assistant: 你好，有什么可以帮你？", "user: 你好", `assistant: ${answer}`]);
+      .toEqual(["assistant: 你好，有什么可以帮你？", "user: 你好", `assistant: ${shown}`]);
     await expect.poll(() => page.getByRole("button", { name: "停止生成" }).count()).toBe(0);
     expect(await streamingText(page)).toBeNull();
     expect(dify.control.chatRequests()[0]?.json).toMatchObject({ response_mode: "streaming", query: "你好" });
+
+    const stored = await page.evaluate(async () => {
+      const q = (window as unknown as { __quilora: { conversationProvider(): StoreHandle } }).__quilora;
+      const provider = q.conversationProvider();
+      const conversation = provider.conversations.find((c) => c.title === "与 本地Dify 的对话");
+      return (await provider.openMessages(conversation?.id ?? "")).map((m) => m.content);
+    });
+    expect(stored).toEqual(["你好，有什么可以帮你？", "你好", answer]);
 
     await page.reload();
     await appReady(page);
@@ -167,7 +182,7 @@ describe("a newcomer's Dify conversation", () => {
     await chat.waitFor();
     await expect
       .poll(() => bubbleTexts(page))
-      .toEqual(["assistant: 你好，有什么可以帮你？", "user: 你好", `assistant: ${answer}`]);
+      .toEqual(["assistant: 你好，有什么可以帮你？", "user: 你好", `assistant: ${shown}`]);
   });
 });
 

@@ -329,8 +329,9 @@ describe("asking again", () => {
         return (await provider.openMessages(id)).map((m) => `${m.role}: ${m.content}`);
       }, CONVERSATION);
     const expected = ["user: 什么是 Markdown？", "assistant: ## 新的回答\n\n更好的 **答案**"];
+    // The new answer streams in place of the old one and is stored once it has ended.
+    await expect.poll(stored).toEqual(expected);
     expect(await page.locator('[data-testid="message"]').count()).toBe(2);
-    expect(await stored()).toEqual(expected);
     const asked = dify.control.chatRequests().map((r) => r.json as { query: string; conversation_id?: string });
     expect(asked.map((r) => r.query)).toEqual(["什么是 Markdown？", "什么是 Markdown？"]);
     expect(asked[1]?.conversation_id).toBe(dify.control.conversationIds().at(-1));
