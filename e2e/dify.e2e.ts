@@ -168,18 +168,20 @@ describe("a newcomer's Dify conversation", () => {
     expect(await streamingText(page)).toBeNull();
     expect(dify.control.chatRequests()[0]?.json).toMatchObject({ response_mode: "streaming", query: "你好" });
 
+    // The one conversation (named after its first question once answered) holds the whole answer once.
     const stored = await page.evaluate(async () => {
       const q = (window as unknown as { __quilora: { conversationProvider(): StoreHandle } }).__quilora;
       const provider = q.conversationProvider();
-      const conversation = provider.conversations.find((c) => c.title === "与 本地Dify 的对话");
-      return (await provider.openMessages(conversation?.id ?? "")).map((m) => m.content);
+      const conversation = provider.conversations[0];
+      const messages = await provider.openMessages(conversation?.id ?? "");
+      return { title: conversation?.title ?? "", contents: messages.map((m) => m.content) };
     });
-    expect(stored).toEqual(["你好，有什么可以帮你？", "你好", answer]);
+    expect(stored.contents).toEqual(["你好，有什么可以帮你？", "你好", answer]);
 
     await page.reload();
     await appReady(page);
-    await page.locator(".slidable-content", { hasText: "与 本地Dify 的对话" }).click();
-    await chat.waitFor();
+    await page.locator(".slidable-content").first().click();
+    await page.getByRole("main", { name: stored.title }).waitFor();
     await expect
       .poll(() => bubbleTexts(page))
       .toEqual(["assistant: 你好，有什么可以帮你？", "user: 你好", `assistant: ${shown}`]);
