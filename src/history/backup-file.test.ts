@@ -37,6 +37,7 @@ const contents: BackupContents = {
     ],
   ]),
   pictures: new Map([["m2", { name: "image_1.jpg", bytes: new Uint8Array([0xff, 0xd8, 0, 1, 2]) }]]),
+  hadSecret: { xiaozhi: new Set(["x1"]), dify: new Set() },
 };
 
 const bytes = (text: string) => new TextEncoder().encode(text);
@@ -57,6 +58,10 @@ describe("backup files", () => {
       contents.messages.get("c1")?.map((m) => m.toJson()),
     );
     expect([...(back.pictures.get("m2")?.bytes ?? [])]).toEqual([0xff, 0xd8, 0, 1, 2]);
+    // Which services had a secret is carried, never the secret itself.
+    expect(back.hadSecret).toEqual({ xiaozhi: new Set(["x1"]), dify: new Set() });
+    expect(JSON.parse(text).xiaozhiConfigs[0].hadSecret).toBe(true);
+    expect("hadSecret" in JSON.parse(text).difyConfigs[0]).toBe(false);
   });
 
   const valid = () => JSON.parse(writeBackup(contents));
@@ -83,6 +88,16 @@ describe("backup files", () => {
       "a picture whose name is a path",
       bytes(JSON.stringify({ ...valid(), pictures: { m2: { name: "../../x.jpg", base64: "AA==" } } })),
       "备份文件已损坏: pictures.m2",
+    ],
+    [
+      "a service flag that is not a boolean",
+      bytes(JSON.stringify({ ...valid(), xiaozhiConfigs: [{ ...valid().xiaozhiConfigs[0], hadSecret: "yes" }] })),
+      "备份文件已损坏: xiaozhiConfigs.hadSecret",
+    ],
+    [
+      "two services with one id",
+      bytes(JSON.stringify({ ...valid(), difyConfigs: [valid().difyConfigs[0], valid().difyConfigs[0]] })),
+      "备份文件已损坏: difyConfigs 的 id 重复",
     ],
     [
       "a picture that is not base64",

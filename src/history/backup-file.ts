@@ -28,6 +28,13 @@ export interface BackupContents {
   readonly messages: ReadonlyMap<string, readonly Message[]>;
   /** Pictures by the id of the message that shows them. */
   readonly pictures: ReadonlyMap<string, BackupPicture>;
+  /** The ids of the services that had a token (Xiaozhi) or an API key (Dify): a restore asks for them again. */
+  readonly hadSecret: { readonly xiaozhi: ReadonlySet<string>; readonly dify: ReadonlySet<string> };
+}
+
+/** The `hadSecret` member of a service's entry, only when it had one. */
+function secretFlag(had: boolean): { hadSecret?: true } {
+  return had ? { hadSecret: true } : {};
 }
 
 /** The backup as the text of one JSON file; secrets are left out whatever the records hold. */
@@ -36,8 +43,16 @@ export function writeBackup(contents: BackupContents): string {
     format: BACKUP_FORMAT,
     version: BACKUP_VERSION,
     createdAt: contents.createdAt.toString(),
-    xiaozhiConfigs: contents.xiaozhiConfigs.map((c) => ({ ...c.toJson(), token: "" })),
-    difyConfigs: contents.difyConfigs.map((c) => ({ ...c.toJson(), apiKey: "" })),
+    xiaozhiConfigs: contents.xiaozhiConfigs.map((c) => ({
+      ...c.toJson(),
+      token: "",
+      ...secretFlag(contents.hadSecret.xiaozhi.has(c.id)),
+    })),
+    difyConfigs: contents.difyConfigs.map((c) => ({
+      ...c.toJson(),
+      apiKey: "",
+      ...secretFlag(contents.hadSecret.dify.has(c.id)),
+    })),
     conversations: contents.conversations.map((c) => c.toJson()),
     messages: Object.fromEntries([...contents.messages].map(([id, list]) => [id, list.map((m) => m.toJson())])),
     pictures: Object.fromEntries(
@@ -67,9 +82,32 @@ function records<T>(items: unknown[], read: (json: unknown) => T): T[] {
     try {
       return read(item);
     } catch (error) {
+      if (error instanceof AppException && error.message.startsWith(DAMAGED_BACKUP)) throw error;
       return damaged(error instanceof Error ? error.message : String(error));
     }
   });
+}
+
+/**
+ * Reads one kind's services: each without its secret, its `hadSecret` member (absent or a boolean) noted in
+ * `had`; two services of one kind never share an id.
+ */
+function services<T extends { id: string }>(
+  items: unknown[],
+  kind: string,
+  secretMember: string,
+  read: (json: unknown) => T,
+  had: Set<string>,
+): T[] {
+  const list = records(items, (j) => {
+    const { hadSecret, ...json } = (typeof j === "object" && j !== null ? j : {}) as Record<string, unknown>;
+    if (hadSecret !== undefined && typeof hadSecret !== "boolean") damaged(`${kind}.hadSecret`);
+    const config = read({ ...json, [secretMember]: "" });
+    if (hadSecret === true) had.add(config.id);
+    return config;
+  });
+  if (new Set(list.map((c) => c.id)).size !== list.length) damaged(`${kind} 的 id 重复`);
+  return list;
 }
 
 /** A picture's name may become a file name: letters, digits, "_", "-" and one extension, nothing else. */
@@ -97,11 +135,20 @@ export function readBackup(bytes: Uint8Array): BackupContents {
   } catch {
     return damaged("createdAt");
   }
-  const xiaozhiConfigs = records(arrayAt(root, "xiaozhiConfigs"), (j) =>
-    XiaozhiConfig.fromJson({ ...(j as object), token: "" }),
+  const hadSecret = { xiaozhi: new Set<string>(), dify: new Set<string>() };
+  const xiaozhiConfigs = services(
+    arrayAt(root, "xiaozhiConfigs"),
+    "xiaozhiConfigs",
+    "token",
+    XiaozhiConfig.fromJson,
+    hadSecret.xiaozhi,
   );
-  const difyConfigs = records(arrayAt(root, "difyConfigs"), (j) =>
-    DifyConfig.fromJson({ ...(j as object), apiKey: "" }),
+  const difyConfigs = services(
+    arrayAt(root, "difyConfigs"),
+    "difyConfigs",
+    "apiKey",
+    DifyConfig.fromJson,
+    hadSecret.dify,
   );
   const conversations = records(arrayAt(root, "conversations"), Conversation.fromJson);
   const ids = new Set(conversations.map((c) => c.id));
@@ -135,5 +182,5 @@ export function readBackup(bytes: Uint8Array): BackupContents {
     }
     pictures.set(messageId, { name: p.name, bytes: data });
   }
-  return { createdAt, xiaozhiConfigs, difyConfigs, conversations, messages, pictures };
+  return { createdAt, xiaozhiConfigs, difyConfigs, conversations, messages, pictures, hadSecret };
 }

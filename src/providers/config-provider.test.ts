@@ -536,3 +536,61 @@ describe("ConfigProvider: secrets that cannot be opened, values over their limit
     expect(platform.preferences.entries.has("difyConfigs")).toBe(false);
   });
 });
+
+describe("ConfigProvider: services restored from a backup", () => {
+  it("adds them with their ids, skips ids already here, and keeps the awaited secrets marked across restarts", async () => {
+    const platform = platformWith({ xiaozhiConfigs: await sealedList([xz("1")]) });
+    const { provider, notified } = await open(platform);
+    const before = notified();
+    const counts = await provider.importServices(
+      [xz("1", ""), xz("2", ""), xz("3", "")],
+      [dify("d1", ""), dify("d2", "")],
+      { xiaozhi: new Set(["1", "2"]), dify: new Set(["d1"]) },
+    );
+    expect(counts).toEqual({ xiaozhi: 2, dify: 2 });
+    expect(notified()).toBe(before + 1);
+    // The one already here is untouched.
+    expect(provider.xiaozhiConfigs.map((c) => [c.id, c.token])).toEqual([
+      ["1", "tok-secret-1"],
+      ["2", ""],
+      ["3", ""],
+    ]);
+    const marks = (p: ConfigProvider) => [
+      ...p.xiaozhiConfigs.map((c) => p.serviceProblem(c)),
+      ...p.difyConfigs.map((c) => p.serviceProblem(c)),
+    ];
+    // A token that was empty in the backup too keeps the fallback rule: no mark.
+    expect(marks(provider)).toEqual([null, "需要重新输入Token", null, "需要重新输入API密钥", null]);
+
+    const stored = await storedConfigs(platform, "xiaozhiConfigs");
+    expect(stored.map((c) => c.secretNeeded)).toEqual([undefined, true, undefined]);
+    const laterPlatform = platformWith(platform.preferences.snapshot());
+    const later = await open(laterPlatform);
+    expect(marks(later.provider)).toEqual(marks(provider));
+
+    // A rename keeps the mark; the secret entered ends it, and the stored member goes with it.
+    const awaited = later.provider.xiaozhiConfigs[1] as XiaozhiConfig;
+    await later.provider.updateXiaozhiConfig(awaited.copyWith({ ...awaited.toJson(), name: "改名" }));
+    expect(later.provider.serviceProblem(later.provider.xiaozhiConfigs[1] as XiaozhiConfig)).toBe("需要重新输入Token");
+    await later.provider.updateXiaozhiConfig(awaited.copyWith({ ...awaited.toJson(), token: "tok-new" }));
+    await later.provider.updateDifyConfig(new DifyConfig({ ...dify("d1").toJson(), apiKey: "app-key-new" }));
+    expect(marks(later.provider)).toEqual([null, null, null, null, null]);
+    const thirdPlatform = platformWith(laterPlatform.preferences.snapshot());
+    const third = await open(thirdPlatform);
+    expect(marks(third.provider)).toEqual([null, null, null, null, null]);
+    expect(third.provider.xiaozhiConfigs[1]?.token).toBe("tok-new");
+    expect((await storedConfigs(thirdPlatform, "xiaozhiConfigs")).some((c) => "secretNeeded" in c)).toBe(false);
+  });
+
+  it("saves nothing when every service is already here", async () => {
+    const platform = platformWith({ xiaozhiConfigs: await sealedList([xz("1")]) });
+    const { provider } = await open(platform);
+    const raw = platform.preferences.snapshot();
+    expect(await provider.importServices([xz("1", "")], [], { xiaozhi: new Set(["1"]), dify: new Set() })).toEqual({
+      xiaozhi: 0,
+      dify: 0,
+    });
+    expect(platform.preferences.snapshot()).toEqual(raw);
+    expect(provider.serviceProblem(provider.xiaozhiConfigs[0] as XiaozhiConfig)).toBeNull();
+  });
+});

@@ -6,6 +6,16 @@ import { DifyConfig } from "../models/dify-config";
 import { XiaozhiConfig, type XiaozhiConfigExtras } from "../models/xiaozhi-config";
 import type { Platform } from "../platform/platform";
 import type { SecretBox } from "../platform/secret-box";
+import {
+  type AnyConfig,
+  canonicalText,
+  type Kind,
+  KNOWN_MEMBERS,
+  SECRET_LOST,
+  SECRET_MEMBER,
+  SECRET_NEEDED,
+  secretOf,
+} from "./config-stored-form";
 import { DeviceUtil } from "./device-util";
 import { SaveCoordinator } from "./save-coordinator";
 import { parseTextList, StoredEntries } from "./stored-entries";
@@ -29,19 +39,7 @@ export interface ConfigProviderOptions {
   readonly newId?: () => string;
 }
 
-type AnyConfig = XiaozhiConfig | DifyConfig;
-
-/** The stored member that holds each kind's secret. */
-const SECRET_MEMBER = { xiaozhi: "token", dify: "apiKey" } as const;
-type Kind = keyof typeof SECRET_MEMBER;
-
-/** The mark of a service whose stored secret could not be opened (its key is gone): the user types it again. */
-export const SECRET_LOST = { xiaozhi: "需要重新输入Token", dify: "需要重新输入API密钥" } as const;
-
-const KNOWN_MEMBERS: Record<Kind, readonly string[]> = {
-  xiaozhi: ["id", "name", "websocketUrl", "macAddress", "token", "voiceInterrupt", "otaUrl", "clientId", "mcpEnabled"],
-  dify: ["id", "name", "apiUrl", "apiKey"],
-};
+export { SECRET_LOST } from "./config-stored-form";
 
 /**
  * The configured Xiaozhi and Dify services, kept in "xiaozhiConfigs" and "difyConfigs". Tokens and API keys
@@ -65,6 +63,8 @@ export class ConfigProvider extends ChangeNotifier {
    * (never replaced by an empty secret) until the user enters the secret again.
    */
   readonly #lostSecrets = new WeakMap<AnyConfig, string>();
+  /** The records restored without the secret they had; stored with `secretNeeded` until the user enters it. */
+  readonly #secretNeeded = new WeakSet<AnyConfig>();
   /** The load found a plain secret or one sealed in an older form, which the load's save seals anew. */
   #needsSealing = false;
   /** The save under way only seals the secrets found at the load. */
@@ -122,7 +122,8 @@ export class ConfigProvider extends ChangeNotifier {
    * connected; a token that was empty from the start is no problem (the fallback token is sent).
    */
   serviceProblem(config: XiaozhiConfig | DifyConfig): string | null {
-    if (this.#lostSecrets.has(config)) return config instanceof XiaozhiConfig ? SECRET_LOST.xiaozhi : SECRET_LOST.dify;
+    if (this.#lostSecrets.has(config) || this.#secretNeeded.has(config))
+      return config instanceof XiaozhiConfig ? SECRET_LOST.xiaozhi : SECRET_LOST.dify;
     return storedOverLimit(config);
   }
 
@@ -246,6 +247,40 @@ export class ConfigProvider extends ChangeNotifier {
   }
 
   /**
+   * Adds services from a backup with their own ids (which the restored conversations name), after the ones
+   * here; one whose id its kind already has is skipped, so nothing here is overwritten. Those named in
+   * `hadSecret` come without the token or API key they had: they are marked, and never connected, until the
+   * user enters it. Gives how many of each kind were added.
+   */
+  async importServices(
+    xiaozhi: readonly XiaozhiConfig[],
+    dify: readonly DifyConfig[],
+    hadSecret: { readonly xiaozhi: ReadonlySet<string>; readonly dify: ReadonlySet<string> },
+  ): Promise<{ xiaozhi: number; dify: number }> {
+    await this.loaded;
+    const fresh = <T extends AnyConfig>(list: readonly T[], have: readonly T[], had: ReadonlySet<string>): T[] => {
+      const taken = new Set(have.map((c) => c.id));
+      const added: T[] = [];
+      for (const config of list) {
+        if (taken.has(config.id)) continue;
+        taken.add(config.id);
+        if (had.has(config.id) && secretOf(config) === "") this.#secretNeeded.add(config);
+        added.push(config);
+      }
+      return added;
+    };
+    const newXiaozhi = fresh(xiaozhi, this.#xiaozhiConfigs, hadSecret.xiaozhi);
+    const newDify = fresh(dify, this.#difyConfigs, hadSecret.dify);
+    if (newXiaozhi.length + newDify.length > 0) {
+      this.#xiaozhiConfigs = [...this.#xiaozhiConfigs, ...newXiaozhi];
+      this.#difyConfigs = [...this.#difyConfigs, ...newDify];
+      await this._saveConfigs();
+      this.notifyListeners();
+    }
+    return { xiaozhi: newXiaozhi.length, dify: newDify.length };
+  }
+
+  /**
    * Saves both lists; only an entry whose stored text changed is written. A failed save rejects after telling
    * the listeners, whose screens show what memory holds.
    */
@@ -275,10 +310,15 @@ export class ConfigProvider extends ChangeNotifier {
     return s === "" ? String(this.platform.clock.now()) : s;
   }
 
-  /** An edit that leaves a lost secret empty keeps it lost, with its stored text; a new secret ends the mark. */
+  /**
+   * An edit that leaves a lost or awaited secret empty keeps the mark (and a lost one its stored text); a new
+   * secret ends it.
+   */
   #keepLostSecret<T extends AnyConfig>(old: T | undefined, edited: T): T {
-    const lost = old ? this.#lostSecrets.get(old) : undefined;
-    if (lost !== undefined && secretOf(edited) === "") this.#lostSecrets.set(edited, lost);
+    if (old === undefined || secretOf(edited) !== "") return edited;
+    const lost = this.#lostSecrets.get(old);
+    if (lost !== undefined) this.#lostSecrets.set(edited, lost);
+    if (this.#secretNeeded.has(old)) this.#secretNeeded.add(edited);
     return edited;
   }
 
@@ -318,16 +358,13 @@ export class ConfigProvider extends ChangeNotifier {
     const cached = this.#storedTexts.get(config);
     if (cached !== undefined) return cached;
     const lost = this.#lostSecrets.get(config);
-    const text = this.#canonical(config, lost ?? (await this.#box.seal(secretOf(config))));
+    const text = canonicalText(
+      config,
+      lost ?? (await this.#box.seal(secretOf(config))),
+      this.#secretNeeded.has(config),
+    );
     this.#storedTexts.set(config, text);
     return text;
-  }
-
-  /** The stored form of a record, in field order, with its secret member holding `storedSecret`. */
-  #canonical(config: AnyConfig, storedSecret: string): string {
-    const json: Record<string, unknown> = { ...config.toJson() };
-    json[config instanceof XiaozhiConfig ? "token" : "apiKey"] = storedSecret;
-    return JSON.stringify(json);
   }
 
   /**
@@ -376,10 +413,16 @@ export class ConfigProvider extends ChangeNotifier {
         lost = true;
       }
       const opened = build(json, secret);
+      // A restored service still waiting for its secret stays marked; once it has one the member means nothing.
+      const needed = !lost && secret === "" && json[SECRET_NEEDED] === true;
       if (lost) this.#lostSecrets.set(opened, stored);
       else if (!this.#box.isSealed(stored) && stored !== "") this.#needsSealing = true;
+      if (needed) this.#secretNeeded.add(opened);
       // An unchanged record keeps its stored text; a plain or damaged one is sealed anew at the next save.
-      if ((lost || (this.#box.isSealed(stored) && secret !== "")) && this.#canonical(opened, stored) === text) {
+      if (
+        (lost || needed || (this.#box.isSealed(stored) && secret !== "")) &&
+        canonicalText(opened, stored, needed) === text
+      ) {
         this.#storedTexts.set(opened, text);
       }
       result.push(opened);
@@ -399,8 +442,4 @@ export class ConfigProvider extends ChangeNotifier {
       return null;
     }
   }
-}
-
-function secretOf(config: AnyConfig): string {
-  return config instanceof XiaozhiConfig ? config.token : config.apiKey;
 }
