@@ -18,9 +18,11 @@ const settings = { defaultXiaozhiUrl: "ws://127.0.0.1:8000/xiaozhi/v1/", fallbac
 const PIXELS = new Uint8Array([0xff, 0xd8, 0xff, 1, 2, 3]);
 
 let clockMs = 1_700_000_000_000;
+/** A fresh device; each starts a minute after the last, so their default services never share an id. */
 function platform(): MemoryPlatform {
+  clockMs += 60_000;
   return createMemoryPlatform({
-    clock: new ManualClock((clockMs += 60_000)),
+    clock: new ManualClock(clockMs),
     preferences: new MemoryPreferencesStore({}),
   });
 }
