@@ -67,6 +67,7 @@ describe("backup files", () => {
   const valid = () => JSON.parse(writeBackup(contents));
   it.each([
     ["a picture", bytes("\x89PNG not json"), "这不是Quilora的备份文件"],
+    ["a backup cut short", bytes(writeBackup(contents).slice(0, 200)), "备份文件已损坏: 文件不完整"],
     ["another app's JSON", bytes('{"format":"other"}'), "这不是Quilora的备份文件"],
     ["a newer version", bytes(JSON.stringify({ ...valid(), version: 9 })), "备份文件已损坏: 不支持的版本 9"],
     [

@@ -110,6 +110,9 @@ function services<T extends { id: string }>(
   return list;
 }
 
+/** How every backup file starts, whatever follows. */
+const BACKUP_START = new RegExp(`^\\s*\\{\\s*"format"\\s*:\\s*"${BACKUP_FORMAT}"`);
+
 /** A picture's name may become a file name: letters, digits, "_", "-" and one extension, nothing else. */
 const PICTURE_NAME = /^[A-Za-z0-9_-]{1,80}\.[A-Za-z0-9]{1,10}$/;
 
@@ -118,10 +121,18 @@ const PICTURE_NAME = /^[A-Za-z0-9_-]{1,80}\.[A-Za-z0-9]{1,10}$/;
  * "这不是Quilora的备份文件", a damaged one with "备份文件已损坏: " and what is wrong.
  */
 export function readBackup(bytes: Uint8Array): BackupContents {
+  let text: string;
   let json: unknown;
   try {
-    json = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
+    text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
   } catch {
+    throw new AppException(NOT_A_BACKUP);
+  }
+  try {
+    json = JSON.parse(text);
+  } catch {
+    // A backup cut short (an interrupted copy or download) still starts as one.
+    if (BACKUP_START.test(text)) damaged("文件不完整");
     throw new AppException(NOT_A_BACKUP);
   }
   if (typeof json !== "object" || json === null || (json as { format?: unknown }).format !== BACKUP_FORMAT) {

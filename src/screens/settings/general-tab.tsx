@@ -3,10 +3,11 @@ import { useNotices } from "../../app/notices-context";
 import { useListenable } from "../../app/use-listenable";
 import { SAVE_FAILED_TEXT } from "../../lib/errors";
 import { Icon } from "../../views/icon";
+import { BackupCard } from "./backup-card";
 import { SettingsCard } from "./settings-card";
 import { floatingNotice, NOTICE_RED } from "./settings-notices";
 
-/** The appearance card with the dark-mode and the response-time switches, bound to the theme store. */
+/** The appearance card with the dark-mode and the response-time switches, bound to the theme store; the data card. */
 export function GeneralTab() {
   const themeProvider = useListenable(useAppServices().themeProvider());
   const notices = useNotices();
@@ -50,6 +51,7 @@ export function GeneralTab() {
           </button>
         </div>
       </SettingsCard>
+      <BackupCard />
     </div>
   );
 }
