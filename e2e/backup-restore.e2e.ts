@@ -182,8 +182,7 @@ describe("backup and restore in Chromium", () => {
 
     await openSettings(page, "通用");
     const card = page.getByRole("region", { name: "数据" });
-    expect(await card.getByRole("button", { name: "备份数据" }).getAttribute("aria-describedby")).not.toBeNull();
-    await card.getByText("备份不包含Token和API密钥").waitFor();
+    await card.getByRole("button", { name: /^备份数据\s*备份不包含Token和API密钥$/ }).waitFor();
     await quilora.keep("backup-settings-card");
     const download = page.waitForEvent("download");
     await card.getByRole("button", { name: "备份数据" }).click();

@@ -1,4 +1,4 @@
-import { useId, useState } from "react";
+import { useState } from "react";
 import { useAppServices } from "../../app/app-context";
 import { useNotices } from "../../app/notices-context";
 import { useMounted } from "../../app/use-mounted";
@@ -38,22 +38,13 @@ function ActionRow({
   busy: boolean;
   onClick: () => void;
 }) {
-  const id = useId();
+  // The name is everything the row shows, its help line included.
   return (
-    <button
-      type="button"
-      className="settings-row settings-action-row"
-      onClick={onClick}
-      disabled={busy}
-      aria-labelledby={`${id}-label`}
-      aria-describedby={`${id}-help`}
-    >
+    <button type="button" className="settings-row settings-action-row" onClick={onClick} disabled={busy}>
       <Icon name={icon} className="settings-row-icon" />
       <span className="settings-row-label">
-        <span id={`${id}-label`}>{label}</span>
-        <span className="settings-row-help" id={`${id}-help`}>
-          {help}
-        </span>
+        {label}
+        <span className="settings-row-help">{help}</span>
       </span>
     </button>
   );
