@@ -109,6 +109,7 @@ export function ConversationTypeScreen() {
             configs={difyConfigs}
             selected={selectedDify}
             onSelect={(config) => setSelectedId(config.id)}
+            problemOf={(config) => configProvider.serviceProblem(config)}
             describe={async (config) => {
               const service = await services.difyClient(config);
               const [info, parameters] = await Promise.all([fetchAppInfo(service), fetchAppParameters(service)]);

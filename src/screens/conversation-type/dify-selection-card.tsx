@@ -9,9 +9,10 @@ export interface DifyAppDescription {
 
 import { errorText } from "../../lib/errors";
 import type { DifyConfig } from "../../models/dify-config";
+import { SECRET_LOST } from "../../providers/config-provider";
 import { Icon } from "../../views/icon";
 import { maskSecret } from "../../views/mask-secret";
-import { clipForDisplay } from "../../views/service-problem";
+import { clipForDisplay, ServiceProblem } from "../../views/service-problem";
 import { ServiceDropdown, ServiceEntry } from "./service-dropdown";
 
 type AppState =
@@ -25,12 +26,15 @@ export function DifySelectionCard({
   selected,
   onSelect,
   describe,
+  problemOf,
 }: {
   configs: readonly DifyConfig[];
   selected: DifyConfig | null;
   onSelect: (config: DifyConfig) => void;
   /** What the service says of its app (`/info`, `/parameters`). */
   describe: (config: DifyConfig) => Promise<DifyAppDescription>;
+  /** Why a service cannot be used as it stands (a key to enter again), or none. */
+  problemOf: (config: DifyConfig) => string | null;
 }) {
   return (
     <section className="type-card" aria-labelledby="dify-selection-heading">
@@ -55,7 +59,9 @@ export function DifySelectionCard({
           />
         )}
       />
-      {selected ? <DifyDetailsPanel key={selected.id} config={selected} describe={describe} /> : null}
+      {selected ? (
+        <DifyDetailsPanel key={selected.id} config={selected} describe={describe} problem={problemOf(selected)} />
+      ) : null}
     </section>
   );
 }
@@ -86,9 +92,11 @@ function useAppInfo(config: DifyConfig, describe: (config: DifyConfig) => Promis
 function DifyDetailsPanel({
   config,
   describe,
+  problem,
 }: {
   config: DifyConfig;
   describe: (config: DifyConfig) => Promise<DifyAppDescription>;
+  problem: string | null;
 }) {
   const app = useAppInfo(config, describe);
   return (
@@ -98,8 +106,8 @@ function DifyDetailsPanel({
         <h3>服务详情</h3>
       </div>
       <dl className="service-details-rows">
-        <DetailItem label="API地址" value={config.apiUrl} />
-        <DetailItem label="API密钥" value={maskSecret(config.apiKey)} />
+        <DetailItem label="API地址" value={clipForDisplay(config.apiUrl)} />
+        <DetailItem label="API密钥" value={problem === SECRET_LOST.dify ? problem : maskSecret(config.apiKey)} />
         {app.kind === "known" ? (
           <>
             <DetailItem label="应用名称" value={app.app.info.name || "未命名"} />
@@ -111,6 +119,7 @@ function DifyDetailsPanel({
           </>
         ) : null}
       </dl>
+      <ServiceProblem text={problem} />
       {app.kind === "loading" ? (
         <p className="service-details-status" role="status">
           正在读取应用信息...
