@@ -1,5 +1,5 @@
 import type { CDPSession, Page } from "playwright-core";
-import { describe, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { seedDifyConversation } from "../e2e/app-helpers";
 import { launchChromium, openApp, serveApp } from "../e2e/harness";
 import { startDifyPeer } from "../peers/dify/server";
@@ -16,11 +16,21 @@ const PIECES = 2_000;
 const RUNS = 3;
 const CONVERSATION_ID = "bench-dify-4000-8000-000000002000";
 
-/** Ten bytes a piece: three CJK characters and a digit, a line break every 50 pieces. */
+/**
+ * Ten bytes a piece: three CJK characters and a digit, or, every 50 pieces, two characters and a paragraph
+ * break (the answer is drawn as Markdown, as an LLM's paragraphs are).
+ */
 function answerText(): string {
   let text = "";
-  for (let i = 0; i < PIECES; i++) text += `流式文${i % 50 === 49 ? "\n" : String(i % 10)}`;
+  for (let i = 0; i < PIECES; i++) text += i % 50 === 49 ? "流式\n\n" : `流式文${i % 10}`;
   return text;
+}
+
+/** How many characters other than white space the answer has after each of its first n characters. */
+function visiblePrefix(text: string): number[] {
+  const counts = [0];
+  for (const char of text) counts.push((counts.at(-1) ?? 0) + (/\s/.test(char) ? 0 : 1));
+  return counts;
 }
 
 interface Figures {
@@ -73,7 +83,8 @@ function installProbes(page: Page): Promise<void> {
       const text = document.querySelector(
         '[data-streaming="true"] .message-text, [data-streaming="true"] .rich-text',
       )?.textContent;
-      if (text != null) seen.push({ t: performance.now(), length: text.length });
+      // Markdown drops the paragraph breaks: the characters other than white space are what is compared.
+      if (text != null) seen.push({ t: performance.now(), length: text.replace(/\s/g, "").length });
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
     const history = (w.__quilora as { platform: { history: { commit(batch: unknown): Promise<void> } } }).platform
       .history;
@@ -105,11 +116,29 @@ async function trace(cdp: CDPSession, run: () => Promise<void>): Promise<number>
     events.filter((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain").map((e) => `${e.pid}:${e.tid}`),
   );
   let longest = 0;
+  let longestTask: TraceEvent | null = null;
   for (const e of events) {
     if (e.ph !== "X" || e.dur === undefined) continue;
     if (e.name !== "RunTask" && e.name !== "ThreadControllerImpl::RunTask") continue;
     if (!mains.has(`${e.pid}:${e.tid}`)) continue;
+    if (e.dur / 1000 > longest) longestTask = e;
     longest = Math.max(longest, e.dur / 1000);
+  }
+  // BENCH_EXPLAIN=1 prints what the longest task spent its time on.
+  if (process.env.BENCH_EXPLAIN && longestTask) {
+    const t = longestTask as TraceEvent & { ts: number };
+    const inside = (events as (TraceEvent & { ts: number })[]).filter(
+      (e) => e.tid === t.tid && e.pid === t.pid && e.ts >= t.ts && e.ts <= t.ts + (t.dur ?? 0) && e !== t,
+    );
+    const byName = new Map<string, number>();
+    for (const e of inside) byName.set(e.name, (byName.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
+    console.log(
+      [...byName]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 12)
+        .map(([n, d]) => `${n} ${d.toFixed(1)} ms`)
+        .join("; "),
+    );
   }
   return longest;
 }
@@ -124,6 +153,7 @@ describe("streamed Dify answer", () => {
     const quilora = await openApp(browser, app.url);
     const { page } = quilora;
     const answer = answerText();
+    const visible = visiblePrefix(answer);
     const rows: (Figures & { run: number; longTasks: string })[] = [];
     try {
       await seedDifyConversation(page, {
@@ -157,9 +187,13 @@ describe("streamed Dify answer", () => {
           await field.fill(`第 ${run} 次`);
           await field.press("Enter");
           await page.waitForFunction(() => document.querySelector('[data-streaming="true"]') !== null);
+          // The peer has sent the whole answer, and the chat has taken the stream down.
+          await expect
+            .poll(() => [...peer.control.messages.values()].at(-1)?.done === true, { timeout: 120_000 })
+            .toBe(true);
           await page.waitForFunction(() => document.querySelector('[data-streaming="true"]') === null, null, {
-            timeout: 120_000,
-            polling: 200,
+            timeout: 30_000,
+            polling: 100,
           });
         });
         const seconds = (Date.now() - started) / 1000;
@@ -176,7 +210,7 @@ describe("streamed Dify answer", () => {
           const last = b.arrivals.at(-1)?.t ?? 0;
           const during = b.longTasks
             .filter((x) => x.start >= first && x.start <= last)
-            .map((x) => Math.round(x.duration));
+            .map((x) => `${Math.round(x.duration)}@${((x.start - first) / 1000).toFixed(1)}s`);
           const after = b.longTasks.filter((x) => x.start > last).map((x) => Math.round(x.duration));
           return {
             arrivals: b.arrivals,
@@ -193,7 +227,7 @@ describe("streamed Dify answer", () => {
           // Reads that brought no answer text (a ping, the end) have nothing to show.
           if (arrival.events === before) continue;
           before = arrival.events;
-          const needed = Math.min(arrival.events * 4, answer.length);
+          const needed = visible[Math.min(arrival.events * 4, answer.length)] ?? 0;
           while (at < raw.seen.length && ((raw.seen[at]?.length ?? 0) < needed || (raw.seen[at]?.t ?? 0) < arrival.t)) {
             at++;
           }
@@ -223,7 +257,9 @@ describe("streamed Dify answer", () => {
       );
       console.log("targets: longest task ≤ 50 ms, piece→DOM p95 < 16 ms, one write per answer");
       console.table(rows);
-      console.log("longTasks: tasks over 50 ms seen by the page while pieces arrived | after the last piece");
+      console.log(
+        "longTasks: tasks over 50 ms seen by the page while pieces arrived (ms@seconds into the answer) | after the last piece",
+      );
       console.log(
         `medians: longest task ${med("longestTaskMs")} ms, piece→DOM median ${med("medianMs")} ms, p95 ${med("p95Ms")} ms, history commits per answer ${med("writes")}`,
       );
