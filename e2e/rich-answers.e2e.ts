@@ -341,3 +341,43 @@ describe("asking again", () => {
     expect(await stored()).toEqual(expected);
   });
 });
+
+describe("a rich answer streaming in", () => {
+  it("keeps the reasoning open while it arrives, a code fence still arriving plain, and ends highlighted and folded", async () => {
+    const { page } = quilora;
+    dify.control.reset();
+    const lines = 30;
+    const answer =
+      `<think>先想想怎么写。${"继续想。".repeat(20)}</think>\n\n代码如下：\n\n` +
+      `\`\`\`python\n${"print('hi')\n".repeat(lines)}\`\`\`\n\n| 列 | 值 |\n|---|---|\n| a | 1 |\n`;
+    dify.control.scriptAnswers(answer);
+    dify.control.setStreaming({ pieceChars: 4, intervalMs: 30 });
+    await openWith(page, []);
+    await page.getByRole("textbox", { name: "输入消息" }).fill("写一段代码");
+    await page.getByRole("button", { name: "发送" }).click();
+    const answerBubble = lastAnswer(page);
+
+    await answerBubble.locator('.reasoning-toggle[aria-expanded="true"]').waitFor();
+    // Mid-fence: the code so far is in a code block, not yet highlighted.
+    const midFence = await page.waitForFunction(
+      (lines) => {
+        const bubble = [...document.querySelectorAll('[data-role="assistant"] .message-bubble')].at(-1);
+        const code = bubble?.querySelector(".md-code code");
+        const text = code?.textContent ?? "";
+        if (!code || !text.includes("print") || text.split("\n").length >= lines - 5) return null;
+        return {
+          spans: code.querySelectorAll("span").length,
+          folded: bubble?.querySelector(".reasoning-toggle")?.getAttribute("aria-expanded"),
+        };
+      },
+      lines,
+      { timeout: 20_000 },
+    );
+    expect(await midFence.jsonValue()).toEqual({ spans: 0, folded: "false" });
+
+    await answerBubble.locator("table th", { hasText: "列" }).waitFor({ timeout: 20_000 });
+    await expect.poll(() => answerBubble.locator(".md-code .hljs-built_in").count()).toBe(lines);
+    expect(await answerBubble.locator(".reasoning-toggle").getAttribute("aria-expanded")).toBe("false");
+    expect(await answerBubble.locator(".md-code code").textContent()).toBe("print('hi')\n".repeat(lines).trimEnd());
+  });
+});
