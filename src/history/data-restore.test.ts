@@ -73,14 +73,18 @@ describe("backup and restore", () => {
     // The build's fallback token is no secret of the user's.
     expect(contents.hadSecret.xiaozhi).toEqual(new Set([source.xiaozhi?.id]));
 
+    // The new device made its own default service, alike to the backup's but for the id: the backup's chat on
+    // it uses this one.
     const target = await stores(platform());
+    const ownDefault = target.configs.xiaozhiConfigs[0]?.id;
+    expect(ownDefault).not.toBe(source.fallback?.id);
     const plan = await planRestore(contents, target);
     expect(restorePlanText(plan)).toBe(
-      "将添加 3 个对话（共 5 条消息、1 张图片）和 3 个服务。已有的对话和服务保持不变，不会被覆盖。备份不包含Token和API密钥，2 个服务恢复后需要重新输入。",
+      "将添加 3 个对话（共 5 条消息、1 张图片）和 2 个服务。已有的对话和服务保持不变，不会被覆盖；备份中已存在的 1 项将跳过。备份不包含Token和API密钥，2 个服务恢复后需要重新输入。",
     );
     const result = await restoreBackup(plan, target);
     expect(restoreResultText(result)).toBe(
-      "已恢复 3 个对话（5 条消息、1 张图片）和 3 个服务，请为标记的服务重新输入Token或API密钥",
+      "已恢复 3 个对话（5 条消息、1 张图片）和 2 个服务，请为标记的服务重新输入Token或API密钥",
     );
 
     // A later start on that device: everything is there, the secrets still asked for.
@@ -97,8 +101,12 @@ describe("backup and restore", () => {
       c.name,
       again.configs.serviceProblem(c),
     ]);
+    expect(again.conversations.conversations.map((c) => c.configId)).toEqual([
+      source.xiaozhi?.id,
+      source.dify.id,
+      ownDefault,
+    ]);
     expect(problems).toEqual([
-      ["默认小智服务", null],
       ["默认小智服务", null],
       ["客厅", "需要重新输入Token"],
       ["知识库", "需要重新输入API密钥"],

@@ -1,4 +1,5 @@
 import type { Conversation } from "../models/conversation";
+import { ConversationType } from "../models/conversation-type";
 import type { DifyConfig } from "../models/dify-config";
 import { Message } from "../models/message";
 import type { XiaozhiConfig } from "../models/xiaozhi-config";
@@ -21,6 +22,11 @@ export interface RestorePlan {
   readonly pictures: number;
   readonly xiaozhiConfigs: readonly XiaozhiConfig[];
   readonly difyConfigs: readonly DifyConfig[];
+  /**
+   * Services of the backup that are here under another id (alike in every stored field but the id and the
+   * secret, such as the default service a new install makes): not added; their conversations use the one here.
+   */
+  readonly sameAs: { readonly xiaozhi: ReadonlyMap<string, string>; readonly dify: ReadonlyMap<string, string> };
   /** Conversations and services of the backup that are here already (by id): they stay as they are. */
   readonly skipped: number;
   /** How many of the services added come without the token or API key they had. */
@@ -41,13 +47,38 @@ function fresh<T extends { id: string }>(list: readonly T[], here: readonly T[])
   return list.filter((c) => !ids.has(c.id));
 }
 
+/** A service's stored fields but its id and its secret. */
+function likeness(config: XiaozhiConfig | DifyConfig): string {
+  const { id: _id, token: _token, apiKey: _apiKey, ...rest } = config.toJson() as unknown as Record<string, unknown>;
+  return JSON.stringify(rest);
+}
+
+/** Splits a backup's new services into those to add and those alike to one here (by id, to that one's id). */
+function newServices<T extends XiaozhiConfig | DifyConfig>(
+  list: readonly T[],
+  here: readonly T[],
+  sameAs: Map<string, string>,
+): T[] {
+  const alike = new Map<string, string>();
+  for (const config of here) if (!alike.has(likeness(config))) alike.set(likeness(config), config.id);
+  return fresh(list, here).filter((config) => {
+    const same = alike.get(likeness(config));
+    if (same !== undefined) sameAs.set(config.id, same);
+    return same === undefined;
+  });
+}
+
 /** Compares a backup with what is here, changing nothing. */
 export async function planRestore(contents: BackupContents, deps: DataRestoreDeps): Promise<RestorePlan> {
   await deps.configs.loaded;
   await deps.conversations.loaded;
-  const conversations = fresh(contents.conversations, deps.conversations.conversations);
-  const xiaozhiConfigs = fresh(contents.xiaozhiConfigs, deps.configs.xiaozhiConfigs);
-  const difyConfigs = fresh(contents.difyConfigs, deps.configs.difyConfigs);
+  const sameAs = { xiaozhi: new Map<string, string>(), dify: new Map<string, string>() };
+  const xiaozhiConfigs = newServices(contents.xiaozhiConfigs, deps.configs.xiaozhiConfigs, sameAs.xiaozhi);
+  const difyConfigs = newServices(contents.difyConfigs, deps.configs.difyConfigs, sameAs.dify);
+  const conversations = fresh(contents.conversations, deps.conversations.conversations).map((c) => {
+    const same = (c.type === ConversationType.dify ? sameAs.dify : sameAs.xiaozhi).get(c.configId);
+    return same === undefined ? c : c.copyWith({ configId: same });
+  });
   const messages = conversations.flatMap((c) => contents.messages.get(c.id) ?? []);
   const all = contents.conversations.length + contents.xiaozhiConfigs.length + contents.difyConfigs.length;
   return {
@@ -57,6 +88,7 @@ export async function planRestore(contents: BackupContents, deps: DataRestoreDep
     pictures: messages.filter((m) => contents.pictures.has(m.id)).length,
     xiaozhiConfigs,
     difyConfigs,
+    sameAs,
     skipped: all - conversations.length - xiaozhiConfigs.length - difyConfigs.length,
     secretsNeeded:
       xiaozhiConfigs.filter((c) => contents.hadSecret.xiaozhi.has(c.id)).length +
