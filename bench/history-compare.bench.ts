@@ -14,20 +14,23 @@ import { launchChromium, openApp, type ServedApp, serveApp } from "../e2e/harnes
  * - opening the 10,000-message chat to its first painted frame;
  * - an answer sentence added by the store → its bubble in the page (p95 of 30, 300 ms apart);
  * - 200 sentences in bursts of 10 every 50 ms: p95 of sentence → bubble and the share of frames over 25 ms.
- * The landed build is made from its commit into a temporary directory the first time.
+ * The landed build is made from its commit into a temporary directory the first time, and so is the history
+ * engine as it first landed (before its screens stopped redrawing under the chat and its copy used small files),
+ * so that this build's figures stand beside both.
  */
 const LANDED_COMMIT = "521912c";
+const HISTORY_ENGINE_COMMIT = "a84df1f";
 const ROOT = resolve(import.meta.dirname, "..");
 const BIG = "00000000-0000-4000-8000-000000000000";
 
 let browser: Browser;
 const apps: { label: string; app: ServedApp }[] = [];
 
-function landedBuild(): string {
-  const dir = join(tmpdir(), `quilora-landed-${LANDED_COMMIT}`);
+function builtAt(commit: string): string {
+  const dir = join(tmpdir(), `quilora-landed-${commit}`);
   if (!existsSync(join(dir, "dist-e2e", "index.html"))) {
     mkdirSync(dir, { recursive: true });
-    execFileSync("sh", ["-c", `git -C "${ROOT}" archive ${LANDED_COMMIT} | tar -x -C "${dir}"`]);
+    execFileSync("sh", ["-c", `git -C "${ROOT}" archive ${commit} | tar -x -C "${dir}"`]);
     if (!existsSync(join(dir, "node_modules"))) symlinkSync(join(ROOT, "node_modules"), join(dir, "node_modules"));
     execFileSync("npx", ["vite", "build", "--mode", "e2e"], { cwd: dir, stdio: "ignore" });
   }
@@ -36,8 +39,12 @@ function landedBuild(): string {
 
 beforeAll(async () => {
   browser = await launchChromium();
-  apps.push({ label: "landed", app: await serveApp({ dir: landedBuild() }) });
-  apps.push({ label: "history engine", app: await serveApp() });
+  apps.push({ label: "landed", app: await serveApp({ dir: builtAt(LANDED_COMMIT) }) });
+  apps.push({
+    label: `history engine ${HISTORY_ENGINE_COMMIT}`,
+    app: await serveApp({ dir: builtAt(HISTORY_ENGINE_COMMIT) }),
+  });
+  apps.push({ label: "this build", app: await serveApp() });
 }, 300_000);
 
 afterAll(async () => {
@@ -107,6 +114,26 @@ async function seed(page: Page): Promise<void> {
   }, BIG);
 }
 
+/**
+ * Waits until the first full copy of the history (written a few seconds after the import) is in the backup
+ * files, so that the one-time copy of 100,000 messages does not fall into the measured sentences.
+ */
+async function firstCopyWritten(page: Page): Promise<void> {
+  await page.waitForFunction(
+    async () => {
+      try {
+        const root = await navigator.storage.getDirectory();
+        await (await root.getDirectoryHandle("quilora-backup")).getFileHandle("history-manifest.json");
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    undefined,
+    { timeout: 300_000, polling: 500 },
+  );
+}
+
 /** Adds answer sentences as the chat does and gives each one's time until its bubble is in the page. */
 function sentences(page: Page, bursts: number, perBurst: number, gapMs: number) {
   return page.evaluate(
@@ -163,6 +190,7 @@ describe("history engine against the landed build in Chromium", () => {
       await seed(page);
       await page.reload();
       await ready(page); // the first start (an import for the history engine) is not measured
+      if (label !== "landed") await firstCopyWritten(page);
       const cdp = await page.context().newCDPSession(page);
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
       await cdp.send("Performance.enable");

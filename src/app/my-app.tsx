@@ -8,6 +8,7 @@ import { NoticeHost } from "./notice-host";
 import { Notices } from "./notices";
 import { NoticesContext } from "./notices-context";
 import { routes } from "./routes";
+import { ScreenShownContext } from "./screen-shown";
 import { useListenable } from "./use-listenable";
 
 export const APP_TITLE = "Quilora";
@@ -62,7 +63,9 @@ export function MyApp({
                 data-route={route.name}
                 hidden={index !== navigator.stack.length - 1}
               >
-                {screenOf(route)}
+                <ScreenShownContext.Provider value={index === navigator.stack.length - 1}>
+                  {screenOf(route)}
+                </ScreenShownContext.Provider>
               </div>
             ))}
             <NoticeHost notices={notices} />

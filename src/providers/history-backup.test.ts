@@ -62,4 +62,38 @@ describe("ConversationProvider: the history's backup copy", () => {
     expect(restored.conversations.map((c) => c.title)).toEqual(["乙"]);
     expect((await restored.openMessages(b.id)).map((m) => m.content)).toEqual(["乙的话"]);
   });
+
+  it("reads a copy kept in files of a thousand keys, and replaces it whole before letting it go", async () => {
+    const history = new MemoryHistoryStore();
+    const backups = new MemoryBackupFiles();
+    const store = await start(history, backups);
+    const a = await store.createConversation("1", "甲");
+    for (let i = 0; i < 150; i++) await store.addMessage(`第${i}句`, a.id, "user");
+    await store.flushBackup();
+    // The same copy in its first form: one file per thousand keys, manifest version 1.
+    const thousands = new Map<number, { seq: number }[]>();
+    for (const [name, text] of [...backups.files]) {
+      if (!name.startsWith("history-messages-")) continue;
+      backups.files.delete(name);
+      for (const record of JSON.parse(text) as { seq: number }[]) {
+        const n = Math.floor(record.seq / 1000);
+        thousands.set(n, [...(thousands.get(n) ?? []), record]);
+      }
+    }
+    for (const [n, records] of thousands) backups.files.set(`history-messages-${n}.json`, JSON.stringify(records));
+    backups.files.set("history-manifest.json", JSON.stringify({ version: 1, chunks: [...thousands.keys()], at: 0 }));
+
+    const restored = await start(new MemoryHistoryStore(), backups);
+    expect((await restored.openMessages(a.id)).length).toBe(50);
+    expect(restored.takeRestoredNotice()).not.toBeNull();
+    const again = await start(history, backups);
+    await again.flushBackup();
+    expect([...backups.files.keys()].filter((name) => /^history-messages-\d+\.json$/.test(name))).toEqual([]);
+    const fromNewForm = await start(new MemoryHistoryStore(), backups);
+    await fromNewForm.openMessages(a.id);
+    while (fromNewForm.hasOlderMessages(a.id)) await fromNewForm.loadOlderMessages(a.id);
+    expect(fromNewForm.getMessages(a.id).map((m) => m.content)).toEqual(
+      Array.from({ length: 150 }, (_, i) => `第${i}句`),
+    );
+  });
 });

@@ -5,20 +5,28 @@ import type { Clock, TimerHandle } from "../platform/clock";
 import type { ConversationRecord, HistoryBatch, HistoryStore, MessageRecord } from "../platform/history-store";
 import { termsOf } from "./search-text";
 
-/** Messages per backup file, by key: a new message rewrites only the newest file. */
-const CHUNK = 1000;
+/**
+ * Messages per backup file, by key: a new message rewrites only the newest file, so this bounds what a round
+ * reads, serialises and writes while the user chats.
+ */
+const CHUNK = 100;
 const MANIFEST = "history-manifest.json";
 const CONVERSATIONS = "history-conversations.json";
-const chunkName = (n: number) => `history-messages-${n}.json`;
+const chunkName = (n: number) => `history-messages-${CHUNK}-${n}.json`;
+/** Files of the first form of the copy: a thousand keys each, listed by a manifest of version 1. */
+const thousandChunkName = (n: number) => `history-messages-${n}.json`;
 
 /** The notice shown after the history was brought back from its copy. */
 export const RESTORED_NOTICE = "已从备份恢复数据，最近几秒的更改可能丢失";
 
 interface Manifest {
-  readonly version: 1;
+  /** 1: files of a thousand keys; 2: files of `CHUNK` keys. */
+  readonly version: 1 | 2;
   readonly chunks: number[];
   readonly at: number;
 }
+
+const fileOf = (manifest: Manifest, n: number) => (manifest.version === 1 ? thousandChunkName(n) : chunkName(n));
 
 type SavedMessage = Omit<MessageRecord, "terms">;
 
@@ -36,6 +44,8 @@ export class HistoryBackup {
   readonly #dirty = new Set<number>();
   #conversationsDirty = false;
   #chunks = new Set<number>();
+  /** Files of a copy in the first form, removed once the whole copy has been written in the current one. */
+  #thousandChunks: number[] = [];
   #timer: TimerHandle | null = null;
   #running: Promise<void> | null = null;
   #failed = false;
@@ -51,10 +61,12 @@ export class HistoryBackup {
   /** Reads the manifest; with none while the database holds data, every file is due. */
   async start(lastSeq: number, conversations: number): Promise<void> {
     const manifest = await readManifest(this.#files);
-    if (manifest) {
+    if (manifest?.version === 2) {
       this.#chunks = new Set(manifest.chunks);
       return;
     }
+    // A copy in the first form stays whole and valid until the new one is written entirely.
+    if (manifest) this.#thousandChunks = manifest.chunks;
     if (lastSeq === 0 && conversations === 0) return;
     this.#conversationsDirty = true;
     for (let n = 0; n <= Math.floor(lastSeq / CHUNK); n++) this.#dirty.add(n);
@@ -119,9 +131,12 @@ export class HistoryBackup {
         }
         written.add(n);
       }
-      const manifest: Manifest = { version: 1, chunks: [...this.#chunks].sort((a, b) => a - b), at: this.#clock.now() };
+      const manifest: Manifest = { version: 2, chunks: [...this.#chunks].sort((a, b) => a - b), at: this.#clock.now() };
       await this.#files.write(MANIFEST, JSON.stringify(manifest));
       this.#failed = false;
+      const stale = this.#thousandChunks;
+      this.#thousandChunks = [];
+      for (const n of stale) await this.#files.remove(thousandChunkName(n)).catch(() => {});
     } catch (error) {
       // What was not written is written at the next round.
       if (conversations) this.#conversationsDirty = true;
@@ -137,7 +152,8 @@ async function readManifest(files: BackupFiles): Promise<Manifest | null> {
   const text = await files.read(MANIFEST);
   if (text === null) return null;
   const value = JSON.parse(text) as Partial<Manifest>;
-  if (value.version !== 1 || !Array.isArray(value.chunks)) throw new TypeError("历史备份的清单无法读取");
+  if ((value.version !== 1 && value.version !== 2) || !Array.isArray(value.chunks))
+    throw new TypeError("历史备份的清单无法读取");
   return value as Manifest;
 }
 
@@ -153,7 +169,7 @@ export async function restoreHistory(store: HistoryStore, files: BackupFiles, lo
   const listed = new Set(conversations.map((c) => c.id));
   const putMessages: MessageRecord[] = [];
   for (const n of manifest.chunks) {
-    const text = await files.read(chunkName(n));
+    const text = await files.read(fileOf(manifest, n));
     if (text === null) continue;
     for (const m of JSON.parse(text) as SavedMessage[]) {
       if (listed.has(m.conversationId)) putMessages.push({ ...m, terms: termsOf(contentOf(m.text)) });
