@@ -146,7 +146,7 @@ describe("pictures are scaled before they are uploaded", () => {
     });
   });
 
-  it("a 50 MB photo reaches the service as a JPEG of at most 2048 px under its 10 MB limit", async () => {
+  it("a 50 MB photo reaches the service as a JPEG of at most 2048 px under its limit (10 MB, then 1 MB)", async () => {
     const { page } = quilora;
     const path = join(scratch, "huge.png");
     const { width, height } = noisyPng(path, 50);
@@ -182,6 +182,25 @@ describe("pictures are scaled before they are uploaded", () => {
     });
     expect(kept.path).toMatch(/\/images\/image_\d+\.jpg$/);
     expect(kept.pickedLeft).toBe(false);
+
+    // A service that takes images up to 1 MB (its /parameters says so) gets one that fits, in a chat opened anew.
+    dify.control.setImageSizeLimitMb(1);
+    await page.evaluate(async (id) => {
+      const q = (
+        window as unknown as { __quilora: { navigator: { pop(): boolean }; openChat(id: string): Promise<void> } }
+      ).__quilora;
+      q.navigator.pop();
+      await q.openChat(id);
+    }, CONVERSATION_ID);
+    await page.getByRole("main", { name: "看大图" }).waitFor();
+    const before = dify.control.uploads.size;
+    await pick(page, path);
+    await expect.poll(() => dify.control.uploads.size, { timeout: 60_000 }).toBe(before + 1);
+    const small = uploaded();
+    expect(small?.size).toBeLessThanOrEqual(1 * MB);
+    const smallShape = await decode(page, small?.bytes ?? Buffer.alloc(0), []);
+    expect(smallShape.width).toBeLessThanOrEqual(2048);
+    expect(Math.abs(smallShape.width / smallShape.height - width / height)).toBeLessThan(0.01);
   });
 
   it("a text file named .png is refused with 无法读取此图片 and nothing is uploaded", async () => {

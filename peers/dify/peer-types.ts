@@ -102,6 +102,8 @@ export interface DifyPeerControl {
   setAppInfo(info: Partial<AppDescription>): void;
   /** What `/parameters` says: the opening statement, the starter questions, the follow-ups switch. */
   setParameters(settings: Partial<ParameterSettings>): void;
+  /** The largest image upload in MB (default 10), refused above with 413 and told by `/parameters`. */
+  setImageSizeLimitMb(mb: number): void;
   /** What `/messages/{id}/suggested` answers when follow-ups are enabled. */
   setSuggestions(questions: readonly string[]): void;
   /** The stop requests received, oldest first. */

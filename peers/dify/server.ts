@@ -75,6 +75,8 @@ export async function startDifyPeer(options: DifyPeerOptions = {}): Promise<Dify
   const streamScripts: StreamScript[] = [];
   let appInfo: AppDescription = DEFAULT_DESCRIPTION;
   let parameterSettings: ParameterSettings = DEFAULT_PARAMETERS;
+  /** The largest image upload, as Dify's UPLOAD_IMAGE_FILE_SIZE_LIMIT sets it; told by `/parameters`. */
+  let imageSizeLimit = IMAGE_SIZE_LIMIT;
   let suggestions: readonly string[] = [];
   const messages = new Map<string, StoredMessage>();
   const tasks = new Map<string, { user: string; messageId: string; stopped?: boolean }>();
@@ -228,8 +230,8 @@ export async function startDifyPeer(options: DifyPeerOptions = {}): Promise<Dify
       throw new ApiError(415, "unsupported_file_type", "File type not allowed.");
     }
     const mimeType = file.contentType.split(";")[0]?.trim().toLowerCase() ?? "";
-    if (mimeType.startsWith("image/") && file.body.length > IMAGE_SIZE_LIMIT) {
-      throw new ApiError(413, "file_too_large", `File size exceeded. ${file.body.length} > ${IMAGE_SIZE_LIMIT}`);
+    if (mimeType.startsWith("image/") && file.body.length > imageSizeLimit) {
+      throw new ApiError(413, "file_too_large", `File size exceeded. ${file.body.length} > ${imageSizeLimit}`);
     }
     const name = file.fileName ?? "";
     const dot = name.lastIndexOf(".");
@@ -338,7 +340,7 @@ export async function startDifyPeer(options: DifyPeerOptions = {}): Promise<Dify
         sendJson(res, 200, describeInfo(appInfo, appMode), cors);
       } else if (route === "GET /parameters") {
         authenticate(headers);
-        sendJson(res, 200, describeParameters(parameterSettings, IMAGE_SIZE_LIMIT / (1024 * 1024)), cors);
+        sendJson(res, 200, describeParameters(parameterSettings, imageSizeLimit / (1024 * 1024)), cors);
       } else if (route === "POST /files/upload") {
         authenticate(headers);
         sendJson(res, 201, upload(request), cors);
@@ -412,6 +414,9 @@ export async function startDifyPeer(options: DifyPeerOptions = {}): Promise<Dify
     setParameters: (settings) => {
       parameterSettings = { ...parameterSettings, ...settings };
     },
+    setImageSizeLimitMb: (mb) => {
+      imageSizeLimit = mb * 1024 * 1024;
+    },
     setSuggestions: (questions) => {
       suggestions = [...questions];
     },
@@ -427,6 +432,7 @@ export async function startDifyPeer(options: DifyPeerOptions = {}): Promise<Dify
       streamScripts.length = 0;
       appInfo = DEFAULT_DESCRIPTION;
       parameterSettings = DEFAULT_PARAMETERS;
+      imageSizeLimit = IMAGE_SIZE_LIMIT;
       suggestions = [];
     },
   };

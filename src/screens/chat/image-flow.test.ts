@@ -203,6 +203,7 @@ describe("pickImage", () => {
     ["the service's limit", async () => 2, 2 * 1024 * 1024],
     ["10 MB when the service names none", async () => null, 10 * 1024 * 1024],
     ["10 MB when the service cannot be asked", () => Promise.reject(new AppException("网络错误")), 10 * 1024 * 1024],
+    ["10 MB while the service has not answered yet", () => new Promise<null>(() => {}), 10 * 1024 * 1024],
   ])("scales to fit %s", async (_, limit, maxBytes) => {
     await pickedFile("cat.png");
     const logs = captureLogs();
@@ -210,6 +211,27 @@ describe("pickImage", () => {
     logs.restore();
     expect(platform.imageScaler.calls.map((c) => c.maxBytes)).toEqual([maxBytes]);
     expect(notices).toEqual(["图片上传成功"]);
+  });
+
+  it("scales again when a smaller limit comes in while the first scaling runs", async () => {
+    await pickedFile("cat.png");
+    let answer: (mb: number) => void = () => {};
+    const limit = new Promise<number>((resolve) => {
+      answer = resolve;
+    });
+    const asked: number[] = [];
+    const scaler = {
+      async toJpeg(_bytes: Uint8Array, options: { maxBytes: number }): Promise<Uint8Array> {
+        asked.push(options.maxBytes);
+        if (asked.length === 1) {
+          answer(0.0001);
+          await limit;
+        }
+        return new Uint8Array([0xff, 0xd8, 0xff, ...new Array(200).fill(1), 0xff, 0xd9]);
+      },
+    };
+    await pickImage(true, flow({ scaler, imageSizeLimitMb: () => limit }));
+    expect(asked).toEqual([10 * 1024 * 1024, Math.floor(0.0001 * 1024 * 1024)]);
   });
 
   it("in a Xiaozhi chat it only says the function is for Dify", async () => {

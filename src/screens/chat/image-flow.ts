@@ -64,7 +64,7 @@ export interface ImageFlowDeps {
   readonly files: FileSystem;
   readonly picker: ImagePicker;
   readonly scaler: ImageScaler;
-  /** The service's limit for an uploaded image, in MB, or none when it names none. */
+  /** The service's limit for an uploaded image, in MB, or none when it names none (asked once, then kept). */
   readonly imageSizeLimitMb: (dify: ImageFlowDify) => Promise<number | null>;
   readonly clock: Clock;
   readonly conversations: Pick<ConversationProvider, "imagesDir" | "addMessage" | "updateMessage">;
@@ -163,17 +163,34 @@ export async function pickImage(fromGallery: boolean, deps: ImageFlowDeps): Prom
 
 /**
  * The picked file as the JPEG to upload, within the service's limit (10 MB when it names none or cannot be
- * asked). A file that is no decodable picture shows "无法读取此图片" and gives none.
+ * asked). The limit is not waited for: a picture is scaled with what is known when it has been read, and again
+ * when a smaller limit has come in by the time that is done. A file that is no decodable picture shows
+ * "无法读取此图片" and gives none.
  */
 async function toUploadJpeg(path: string, dify: ImageFlowDify, deps: ImageFlowDeps): Promise<Uint8Array | null> {
-  const limitMb = await deps.imageSizeLimitMb(dify).catch((error: unknown) => {
-    log.warn(`读取图片大小限制失败，按 ${DEFAULT_IMAGE_LIMIT_MB} MB 处理: ${errorText(error)}`);
-    return null;
-  });
-  const maxBytes = Math.floor((limitMb ?? DEFAULT_IMAGE_LIMIT_MB) * 1024 * 1024);
+  let known: number | null | undefined;
+  deps.imageSizeLimitMb(dify).then(
+    (limit) => {
+      known = limit;
+    },
+    (error: unknown) => {
+      log.warn(`读取图片大小限制失败，按 ${DEFAULT_IMAGE_LIMIT_MB} MB 处理: ${errorText(error)}`);
+      known = null;
+    },
+  );
   const bytes = await deps.files.readFile(path);
+  const scale = (limitMb: number) =>
+    deps.scaler.toJpeg(bytes, {
+      maxSide: UPLOAD_MAX_SIDE,
+      maxBytes: Math.floor(limitMb * 1024 * 1024),
+      quality: UPLOAD_JPEG_QUALITY,
+    });
   try {
-    return await deps.scaler.toJpeg(bytes, { maxSide: UPLOAD_MAX_SIDE, maxBytes, quality: UPLOAD_JPEG_QUALITY });
+    const used = known ?? DEFAULT_IMAGE_LIMIT_MB;
+    let jpeg = await scale(used);
+    const now = known ?? DEFAULT_IMAGE_LIMIT_MB;
+    if (now < used && jpeg.length > now * 1024 * 1024) jpeg = await scale(now);
+    return jpeg;
   } catch (error) {
     if (!(error instanceof AppException && error.message === NOT_A_PICTURE)) throw error;
     log.warn(`所选文件不是可读取的图片: ${path}`);

@@ -1,11 +1,29 @@
 import { type ReactNode, useState } from "react";
 import { useAppServices } from "../../app/app-context";
+import { fetchAppParameters } from "../../dify/dify-app-info";
+import type { DifyService } from "../../dify/dify-service";
 import { drop } from "../../lib/errors";
 import { BottomSheet } from "../../views/bottom-sheet";
 import { Icon } from "../../views/icon";
 import type { ChatController } from "./chat-controller";
 import { type ImageFlowDeps, pickImage } from "./image-flow";
 import "./image-source-sheet.css";
+
+/** The image size limit each Dify service names in `/parameters`, asked once per service. */
+const imageLimits = new WeakMap<DifyService, Promise<number | null>>();
+
+function imageSizeLimitOf(chat: ChatController): Promise<number | null> {
+  const service = chat.difyService;
+  if (!service) return Promise.resolve(null);
+  let asked = imageLimits.get(service);
+  if (!asked) {
+    asked = fetchAppParameters(service).then((p) => p.imageFileSizeLimitMb);
+    // A failed question is asked again next time.
+    asked.catch(() => imageLimits.delete(service));
+    imageLimits.set(service, asked);
+  }
+  return asked;
+}
 
 /** What the image flow needs of the chat screen. */
 export function imageFlowDeps(chat: ChatController, conversations: ImageFlowDeps["conversations"]): ImageFlowDeps {
@@ -16,7 +34,7 @@ export function imageFlowDeps(chat: ChatController, conversations: ImageFlowDeps
     files: platform.files,
     picker: platform.imagePicker,
     scaler: platform.imageScaler,
-    imageSizeLimitMb: async () => null,
+    imageSizeLimitMb: async () => imageSizeLimitOf(chat),
     clock: platform.clock,
     conversations,
     difyService: () => {
@@ -72,5 +90,10 @@ export function useImagePicking(chat: ChatController): { readonly open: () => vo
       </div>
     </BottomSheet>
   );
-  return { open: () => setOpen(true), sheet };
+  const open = () => {
+    // The service's image limit is asked while the user chooses, so that it is known when the picture is.
+    imageSizeLimitOf(chat).catch(() => {});
+    setOpen(true);
+  };
+  return { open, sheet };
 }
