@@ -211,6 +211,8 @@ describe("pictures are scaled before they are uploaded", () => {
     await pick(page, path);
     await page.getByTestId("notice").filter({ hasText: "无法读取此图片" }).waitFor();
     expect(dify.control.uploadRequests().length).toBe(before);
-    expect(await page.locator('[data-testid="message"]').count()).toBe(0);
+    // Nothing is added to the conversation (an opening statement the service shows is no message of the user's).
+    expect(await page.locator('[data-testid="message"][data-role="user"]').count()).toBe(0);
+    expect(await page.getByText("[图片上传中...]").count()).toBe(0);
   });
 });
