@@ -136,6 +136,9 @@ export interface DifyPeerOptions {
 export interface Conversation {
   readonly user: string;
   turns: number;
+  /** The first question, which an automatic name is made from. */
+  readonly firstQuery: string;
+  name: string;
 }
 
 export interface ForcedEntry {

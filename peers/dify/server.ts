@@ -148,7 +148,12 @@ export async function startDifyPeer(options: DifyPeerOptions = {}): Promise<Dify
       known.turns++;
     } else {
       conversationId = randomUUID();
-      conversations.set(conversationId, { user, turns: 1 });
+      conversations.set(conversationId, {
+        user,
+        turns: 1,
+        firstQuery: String(body.query ?? ""),
+        name: "New conversation",
+      });
     }
     const answer =
       scripted.shift() ??
@@ -249,6 +254,32 @@ export async function startDifyPeer(options: DifyPeerOptions = {}): Promise<Dify
     };
   };
 
+  /**
+   * Names a conversation of the asking user, or has a name made for it (Dify asks its model; the peer makes one
+   * from the first question), and answers with the conversation as Dify lists it.
+   */
+  const rename = (request: DifyPeerRequest, conversationId: string): Record<string, unknown> => {
+    const body = (request.json ?? {}) as { name?: unknown; auto_generate?: unknown; user?: unknown };
+    const conversation = conversations.get(conversationId);
+    if (conversation === undefined || conversation.user !== body.user) {
+      throw new ApiError(404, "not_found", "Conversation Not Exists.");
+    }
+    if (body.auto_generate === true)
+      conversation.name = `关于${Array.from(conversation.firstQuery).slice(0, 12).join("")}`;
+    else if (typeof body.name === "string" && body.name.trim() !== "") conversation.name = body.name.trim();
+    else throw new ApiError(400, "invalid_param", "name is required when auto_generate is false");
+    const at = nowSeconds();
+    return {
+      id: conversationId,
+      name: conversation.name,
+      inputs: {},
+      status: "normal",
+      introduction: "",
+      created_at: at,
+      updated_at: at,
+    };
+  };
+
   const corsHeaders = (headers: Record<string, string>): Record<string, string> =>
     headers.origin === undefined ? {} : { "Access-Control-Allow-Origin": headers.origin, Vary: "Origin" };
 
@@ -322,6 +353,7 @@ export async function startDifyPeer(options: DifyPeerOptions = {}): Promise<Dify
       const route = `${method} ${apiPath}`;
       const stopMatch = /^\/chat-messages\/([^/]+)\/stop$/.exec(apiPath);
       const suggestedMatch = /^\/messages\/([^/]+)\/suggested$/.exec(apiPath);
+      const nameMatch = /^\/conversations\/([^/]+)\/name$/.exec(apiPath);
       if (route === "POST /chat-messages") {
         authenticate(headers);
         const turn = chat(request);
@@ -335,6 +367,9 @@ export async function startDifyPeer(options: DifyPeerOptions = {}): Promise<Dify
         const user = new URL(req.url ?? "/", "http://peer").searchParams.get("user") ?? "";
         if (user === "") throw new ApiError(400, "invalid_param", "Arg user must be provided.");
         sendJson(res, 200, suggested(decodeURIComponent(suggestedMatch[1] as string), user), cors);
+      } else if (method === "POST" && nameMatch) {
+        authenticate(headers);
+        sendJson(res, 200, rename(request, decodeURIComponent(nameMatch[1] as string)), cors);
       } else if (route === "GET /info") {
         authenticate(headers);
         sendJson(res, 200, describeInfo(appInfo, appMode), cors);

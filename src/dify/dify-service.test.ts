@@ -405,3 +405,14 @@ describe("ensureHttpProtocol", () => {
     expect(ensureHttpProtocol(url)).toBe(expected);
   });
 });
+
+describe("DifyService.generateConversationName", () => {
+  it("has the service name the Dify conversation of a chat that has one, for its own user, and nothing before", async () => {
+    const service = await makeService();
+    expect(await service.generateConversationName(L1)).toBeNull();
+    await service.sendMessage("北京明天的天气怎么样", L1);
+    expect(await service.generateConversationName(L1)).toBe("关于北京明天的天气怎么样");
+    const body = peer.control.requests.at(-1)?.json as Record<string, unknown>;
+    expect(body).toEqual({ auto_generate: true, user: DEVICE_ID });
+  });
+});

@@ -374,6 +374,28 @@ export class DifyService {
     }
   }
 
+  /**
+   * Has the service make a name for the Dify conversation of a local conversation (Dify asks its model for one,
+   * from the conversation's first question); none when the conversation has no Dify conversation yet or the
+   * service gives no name. Failures reject.
+   */
+  async generateConversationName(conversationId: string): Promise<string | null> {
+    const difyId = await this.#getConversationId(conversationId);
+    if (difyId === null) return null;
+    const url = this.endpoint(`/conversations/${encodeURIComponent(difyId)}/name`);
+    const response = await this.#http.post(
+      url,
+      this.jsonHeaders,
+      JSON.stringify({ auto_generate: true, user: this.userId }),
+    );
+    const text = bodyText(response);
+    if (response.status !== 200) {
+      throw new AppException(`API 请求失败: ${response.status}, 响应: ${this.#redact(text)}`);
+    }
+    const name = (JSON.parse(text) as { name?: unknown }).name;
+    return typeof name === "string" && name.trim() !== "" ? name.trim() : null;
+  }
+
   /** Forgets the Dify conversation of a local conversation; its next question starts a new one. */
   async clearConversation(conversationId: string): Promise<void> {
     this.#resets.set(conversationId, this.#resetCount(conversationId) + 1);

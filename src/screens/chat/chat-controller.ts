@@ -147,7 +147,10 @@ export class ChatController extends ChangeNotifier {
     super();
     this.#deps = deps;
     this.conversation = deps.conversation;
-    this.#titler = new ConversationTitler(deps.conversationProvider, deps.conversation.id);
+    // A Dify chat is named by the service (Dify makes a name from the conversation), else from its question.
+    this.#titler = new ConversationTitler(deps.conversationProvider, deps.conversation.id, async () =>
+      this.isDify && this.difyService ? this.difyService.generateConversationName(this.conversation.id) : null,
+    );
     this.difyChat = this.isDify
       ? createDifyChat(deps.conversation.id, deps.conversationProvider, deps.platform, {
           service: () => this.#boundDifyService(),
