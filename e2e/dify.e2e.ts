@@ -177,6 +177,18 @@ describe("a newcomer's Dify conversation", () => {
       return { title: conversation?.title ?? "", contents: messages.map((m) => m.content) };
     });
     expect(stored.contents).toEqual(["你好，有什么可以帮你？", "你好", answer]);
+    // The service names the conversation once it has answered (the local peer: "关于" and the first question).
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () =>
+            (
+              window as unknown as { __quilora: { conversationProvider(): StoreHandle } }
+            ).__quilora.conversationProvider().conversations[0]?.title,
+        ),
+      )
+      .toBe("关于你好");
+    stored.title = "关于你好";
 
     await page.reload();
     await appReady(page);
