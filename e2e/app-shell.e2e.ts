@@ -23,7 +23,11 @@ describe("the application frame in Chromium", () => {
       expect(await quilora.page.title()).toBe("Quilora");
       const line = await quilora.waitForConsole("Opus初始化成功: ");
       expect(line).toBe("Opus初始化成功: libopus 1.3.1");
-      expect(quilora.consoleLines.some((l) => l.startsWith("音频系统初始化"))).toBe(true);
+      // The frame shows before the start-up steps are done; the audio step comes after libopus.
+      await quilora.waitForConsole(/^音频系统初始化/);
+      expect(quilora.consoleLines.findIndex((l) => l.startsWith("音频系统初始化"))).toBeGreaterThan(
+        quilora.consoleLines.indexOf(line),
+      );
     } catch (error) {
       await quilora.keep("app-shell-start");
       throw error;

@@ -1,16 +1,18 @@
+// Asks for the writer lock before the rest of the bundle is evaluated.
+import "./app/writer-lock-request";
 import { createRoot } from "react-dom/client";
 import { createAppServices } from "./app/app-context";
 import { ElsewhereScreen } from "./app/elsewhere-screen";
 import { MyApp } from "./app/my-app";
 import type { Navigator } from "./app/navigator";
+import { preloadAll } from "./app/preloadable";
 import { type BuildSettings, startUp } from "./app/startup";
+import { TAKE_OVER, takingOver, writerLock, writerLockRequest } from "./app/writer-lock-request";
 import opusWasmUrl from "./assets/libopus.wasm?url";
 import { AudioUtil } from "./audio/audio-util";
 import { Opus } from "./audio/opus";
-import { DifyService } from "./dify/dify-service";
 import { createCapacitorPlatform } from "./platform/capacitor/capacitor-platform";
 import type { CapacitorSystemUi } from "./platform/capacitor/capacitor-system-ui";
-import { WebLocksWriterLock } from "./platform/web/web-locks-writer-lock";
 import { ConversationProvider } from "./providers/conversation-provider";
 import { ThemeProvider } from "./providers/theme-provider";
 import { createAppMcpDevice, xiaozhiServiceOptions } from "./screens/chat/xiaozhi-session-options";
@@ -32,15 +34,15 @@ const buildSettings: BuildSettings = {
   fallbackToken: import.meta.env.VITE_FALLBACK_TOKEN || "mock-grant",
 };
 
-/** Set before the reload that follows "在此处使用": the reloaded page takes the lock instead of asking for it. */
-const TAKE_OVER = "quilora-take-over";
+/** How long after the start-up the chunks the first screen did not need are fetched. */
+const PRELOAD_DELAY_MS = 300;
 
 async function main(): Promise<void> {
   const rootElement = document.getElementById("root");
   if (!rootElement) throw new Error("缺少 #root");
   const root = createRoot(rootElement);
   // One writer per profile: a page opened while another one holds the lock shows only the take-over screen.
-  const lock = new WebLocksWriterLock();
+  const lock = writerLock;
   const showElsewhere = () =>
     root.render(
       <ElsewhereScreen
@@ -50,13 +52,12 @@ async function main(): Promise<void> {
         }}
       />,
     );
-  if (sessionStorage.getItem(TAKE_OVER)) {
-    sessionStorage.removeItem(TAKE_OVER);
-    await lock.takeOver();
+  if (takingOver) {
+    await writerLockRequest;
   } else {
     // A reload's old page may still hold the lock for a moment; past that, another tab is the writer, and this
     // page starts by itself once that tab closes.
-    const acquired = lock.acquire();
+    const acquired = writerLockRequest;
     const waited = await Promise.race([
       acquired.then(() => true),
       new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 1500)),
@@ -72,7 +73,8 @@ async function main(): Promise<void> {
     platform.history.close();
     showElsewhere();
   });
-  const { configProvider } = await startUp(platform, buildSettings);
+  // The frame is drawn at once; the start-up steps and the stores' loading run beside it.
+  const { configProvider, steps } = startUp(platform, buildSettings);
   // What the assistant of a service that allows MCP may read and change: the volume, the theme, the network.
   const mcpDevice = createAppMcpDevice(platform, () => services.themeProvider());
   const services = createAppServices(
@@ -86,7 +88,9 @@ async function main(): Promise<void> {
           ...xiaozhiServiceOptions(config, platform, buildSettings.fallbackToken, mcpDevice),
           ...(options?.sessionId ? { sessionId: options.sessionId } : {}),
         }),
-      difyClient: (config) => DifyService.create(config.apiKey, config.apiUrl, platform),
+      // The Dify client comes in its own chunk, with the first Dify chat.
+      difyClient: async (config) =>
+        (await import("./dify/dify-service")).DifyService.create(config.apiKey, config.apiUrl, platform),
     },
     buildSettings,
   );
@@ -117,6 +121,12 @@ async function main(): Promise<void> {
   }
   const route = location.hash.startsWith("#/") ? location.hash.slice(1) : location.pathname;
   root.render(<MyApp services={services} initialRoute={route} onNavigator={onNavigator} />);
+  await steps;
+  await services.conversationProvider().loaded;
+  // What the first screen did not need is fetched once the start-up has settled.
+  setTimeout(() => {
+    preloadAll().catch((error: unknown) => console.warn(`预加载失败: ${String(error)}`));
+  }, PRELOAD_DELAY_MS);
 }
 
 void main();

@@ -1,4 +1,4 @@
-import { type ComponentType, type CSSProperties, createElement, useEffect, useMemo } from "react";
+import { type ComponentType, type CSSProperties, createElement, Suspense, useEffect, useMemo } from "react";
 import { AppContext, type AppServices } from "./app-context";
 import { AppTheme, themeCssVariables } from "./app-theme";
 import { useHistorySync } from "./history-sync";
@@ -64,7 +64,7 @@ export function MyApp({
                 hidden={index !== navigator.stack.length - 1}
               >
                 <ScreenShownContext.Provider value={index === navigator.stack.length - 1}>
-                  {screenOf(route)}
+                  <Suspense fallback={<div className="screen" aria-busy="true" />}>{screenOf(route)}</Suspense>
                 </ScreenShownContext.Provider>
               </div>
             ))}

@@ -56,9 +56,12 @@ async function runStartUp(options: { codec?: () => Promise<Uint8Array> } = {}) {
   });
   platform.display.modes = [mode(1, 1080, 2400, 60), mode(2, 1080, 2400, 120)];
   platform.display.active = mode(1, 1080, 2400, 60);
-  const done = startUp(platform, { defaultXiaozhiUrl: "ws://127.0.0.1:8000/xiaozhi/v1/", fallbackToken: "mock-grant" });
+  const result = startUp(platform, {
+    defaultXiaozhiUrl: "ws://127.0.0.1:8000/xiaozhi/v1/",
+    fallbackToken: "mock-grant",
+  });
   await clock.advance(50);
-  const result = await done;
+  await result.steps;
   return { platform, result };
 }
 

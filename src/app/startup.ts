@@ -50,7 +50,6 @@ async function setHighRefreshRate(platform: Platform): Promise<void> {
   }
 }
 
-/** Start-up, step by step; each step waits for the previous one. Gives the configuration store. */
 export interface BuildSettings {
   /** WebSocket URL of the default Xiaozhi service. */
   readonly defaultXiaozhiUrl: string;
@@ -58,10 +57,21 @@ export interface BuildSettings {
   readonly fallbackToken: string;
 }
 
-export async function startUp(
+/**
+ * Start-up. The configuration store is made at once, so the app's frame can be drawn while it loads; the steps
+ * run beside the first paint, in order, each waiting for the previous one (`steps` settles when the last is done).
+ */
+export function startUp(
   platform: Platform,
   settings: BuildSettings,
-): Promise<{ configProvider: ConfigProvider }> {
+): { readonly configProvider: ConfigProvider; readonly steps: Promise<void> } {
+  // Screens may reach the audio halves before the audio step has run: they are bound to the platform first.
+  AudioUtil.configure(platform);
+  const configProvider = new ConfigProvider(platform, settings);
+  return { configProvider, steps: runSteps(platform) };
+}
+
+async function runSteps(platform: Platform): Promise<void> {
   // The platform link exists as soon as the page runs: nothing to prepare before the first platform call.
   await setupSystemUI(platform);
   platform.systemUi.onLifecycleMessage((message) => {
@@ -82,13 +92,10 @@ export async function startUp(
     log.error(`Opus初始化失败: ${errorText(error)}`);
   }
   try {
-    AudioUtil.configure(platform);
     await AudioUtil.initRecorder();
     await AudioUtil.initPlayer();
     log.info("音频系统初始化成功");
   } catch (error) {
     log.error(`音频系统初始化失败: ${errorText(error)}`);
   }
-  const configProvider = new ConfigProvider(platform, settings);
-  return { configProvider };
 }

@@ -1,17 +1,22 @@
-import { type MouseEvent, useEffect, useRef, useState } from "react";
+import { type MouseEvent, Suspense, useEffect, useRef, useState } from "react";
 import { useAppServices } from "../app/app-context";
 import { useNotices } from "../app/notices-context";
+import { preloadable } from "../app/preloadable";
 import { onStoreFailure } from "../app/save-failure";
 import { exportConversation } from "../history/conversation-export";
 import { errorText } from "../lib/errors";
 import type { Conversation } from "../models/conversation";
 import { DiscoveryScreen } from "../views/discovery-screen";
 import { SlidableController } from "../views/slidable-controller";
-import { ConversationOptionsSheet } from "./home/conversation-options-sheet";
 import { HOME_BAR_HEIGHT, HomeBottomBar, MESSAGES_TAB } from "./home/home-bottom-bar";
 import { DELETED_NOTICE_BACKGROUND, DELETION_NOTICE_SOURCE, MessagesTab } from "./home/messages-tab";
 import { RenameDialog } from "./home/rename-dialog";
 import "./home-screen.css";
+
+/** The options sheet (and the sheet library) load with the first long press. */
+const ConversationOptionsSheet = preloadable(() =>
+  import("./home/conversation-options-sheet").then((m) => m.ConversationOptionsSheet),
+);
 
 /** What counts as a control: a tap there is the control's, not the screen's. */
 const CONTROLS = "button, input, textarea, select, a, label, [role='button'], [data-control]";
@@ -23,6 +28,8 @@ export function HomeScreen() {
   const [selectedTab, setSelectedTab] = useState(MESSAGES_TAB);
   const [optionsFor, setOptionsFor] = useState<Conversation | null>(null);
   const [renaming, setRenaming] = useState<Conversation | null>(null);
+  const [optionsWanted, setOptionsWanted] = useState(false);
+  if (optionsFor && !optionsWanted) setOptionsWanted(true);
   const searchRef = useRef<HTMLInputElement | null>(null);
 
   // A tap that no control takes drops the keyboard and closes the open swipe row.
@@ -58,42 +65,50 @@ export function HomeScreen() {
         )}
       </div>
       <HomeBottomBar selected={selectedTab} onSelect={setSelectedTab} />
-      <ConversationOptionsSheet
-        conversation={optionsFor}
-        onClose={() => setOptionsFor(null)}
-        onTogglePin={(conversation) => {
-          setOptionsFor(null);
-          conversations().togglePinConversation(conversation.id).catch(onStoreFailure(notices));
-        }}
-        onRename={(conversation) => {
-          setOptionsFor(null);
-          setRenaming(conversation);
-        }}
-        onExport={(conversation) => {
-          setOptionsFor(null);
-          const deps = {
-            platform: services.platform,
-            configs: services.configProvider,
-            conversations: conversations(),
-          };
-          exportConversation(conversation, deps).then(
-            () => notices.show({ text: "对话已导出" }),
-            (error: unknown) => notices.show({ text: `导出失败: ${errorText(error)}` }),
-          );
-        }}
-        onDelete={(conversation) => {
-          setOptionsFor(null);
-          conversations().deleteConversation(conversation.id).catch(onStoreFailure(notices));
-          notices.show({
-            text: `${conversation.title} 已删除`,
-            placement: { left: 15, right: 15, bottom: `calc(${HOME_BAR_HEIGHT + 10}px + env(safe-area-inset-bottom))` },
-            background: DELETED_NOTICE_BACKGROUND,
-            radius: 10,
-            // An undo offered for an earlier deletion can no longer be honoured: its notice goes.
-            source: DELETION_NOTICE_SOURCE,
-          });
-        }}
-      />
+      {optionsWanted ? (
+        <Suspense fallback={null}>
+          <ConversationOptionsSheet.Component
+            conversation={optionsFor}
+            onClose={() => setOptionsFor(null)}
+            onTogglePin={(conversation) => {
+              setOptionsFor(null);
+              conversations().togglePinConversation(conversation.id).catch(onStoreFailure(notices));
+            }}
+            onRename={(conversation) => {
+              setOptionsFor(null);
+              setRenaming(conversation);
+            }}
+            onExport={(conversation) => {
+              setOptionsFor(null);
+              const deps = {
+                platform: services.platform,
+                configs: services.configProvider,
+                conversations: conversations(),
+              };
+              exportConversation(conversation, deps).then(
+                () => notices.show({ text: "对话已导出" }),
+                (error: unknown) => notices.show({ text: `导出失败: ${errorText(error)}` }),
+              );
+            }}
+            onDelete={(conversation) => {
+              setOptionsFor(null);
+              conversations().deleteConversation(conversation.id).catch(onStoreFailure(notices));
+              notices.show({
+                text: `${conversation.title} 已删除`,
+                placement: {
+                  left: 15,
+                  right: 15,
+                  bottom: `calc(${HOME_BAR_HEIGHT + 10}px + env(safe-area-inset-bottom))`,
+                },
+                background: DELETED_NOTICE_BACKGROUND,
+                radius: 10,
+                // An undo offered for an earlier deletion can no longer be honoured: its notice goes.
+                source: DELETION_NOTICE_SOURCE,
+              });
+            }}
+          />
+        </Suspense>
+      ) : null}
       {renaming ? (
         <RenameDialog
           conversation={renaming}

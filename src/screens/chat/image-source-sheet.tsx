@@ -1,4 +1,4 @@
-import { type ReactNode, useState } from "react";
+import { useEffect } from "react";
 import { useAppServices } from "../../app/app-context";
 import { fetchAppParameters } from "../../dify/dify-app-info";
 import type { DifyService } from "../../dify/dify-service";
@@ -60,17 +60,28 @@ export function imageFlowDeps(chat: ChatController, conversations: ImageFlowDeps
 
 /**
  * The image source sheet of a Dify chat (`_showImagePickerOptions`): "从相册选择" or "拍照", each closing the
- * sheet and starting the image flow. Gives the opener and the sheet to place in the screen.
+ * sheet and starting the image flow.
  */
-export function useImagePicking(chat: ChatController): { readonly open: () => void; readonly sheet: ReactNode } {
+export function ImageSourceSheet({
+  chat,
+  isOpen,
+  setOpen,
+}: {
+  chat: ChatController;
+  isOpen: boolean;
+  setOpen: (open: boolean) => void;
+}) {
   const { conversationProvider } = useAppServices();
-  const [isOpen, setOpen] = useState(false);
+  // The service's image limit is asked while the user chooses, so that it is known when the picture is.
+  useEffect(() => {
+    if (isOpen) imageSizeLimitOf(chat).catch(() => {});
+  }, [isOpen, chat]);
   const choose = (fromGallery: boolean) => {
     setOpen(false);
     // Started inside the tap, so that the browser lets the picker open.
     drop(pickImage(fromGallery, imageFlowDeps(chat, conversationProvider())));
   };
-  const sheet = (
+  return (
     <BottomSheet open={isOpen} onOpenChange={setOpen} title="选择图片来源">
       <div className="image-source-options">
         <button type="button" className="image-source-option" onClick={() => choose(true)}>
@@ -90,10 +101,4 @@ export function useImagePicking(chat: ChatController): { readonly open: () => vo
       </div>
     </BottomSheet>
   );
-  const open = () => {
-    // The service's image limit is asked while the user chooses, so that it is known when the picture is.
-    imageSizeLimitOf(chat).catch(() => {});
-    setOpen(true);
-  };
-  return { open, sheet };
 }

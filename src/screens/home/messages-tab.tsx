@@ -1,15 +1,21 @@
-import { type RefObject, useState } from "react";
+import { type RefObject, Suspense, useEffect, useState } from "react";
 import { useAppServices } from "../../app/app-context";
 import { useNavigator } from "../../app/navigator-context";
 import { useNotices } from "../../app/notices-context";
+import { preloadable } from "../../app/preloadable";
 import { onStoreFailure } from "../../app/save-failure";
 import { useListenable } from "../../app/use-listenable";
 import type { Conversation } from "../../models/conversation";
 import { typeTagLabel } from "../../views/conversation-labels";
 import { Icon } from "../../views/icon";
-import { ConversationList } from "./conversation-list";
 import { SearchResults } from "./search-results";
 import { useHistorySearch } from "./use-history-search";
+
+/**
+ * The list (with its virtual scroller and swipe gestures) comes in a chunk of its own, fetched while the history
+ * loads, so that the first frame does not wait for it.
+ */
+const ConversationList = preloadable(() => import("./conversation-list").then((m) => m.ConversationList));
 
 /** The dark grey notice of a deletion. */
 export const DELETED_NOTICE_BACKGROUND = "#424242";
@@ -30,6 +36,18 @@ export function MessagesTab({
   const notices = useNotices();
   const [query, setQuery] = useState("");
   const search = useHistorySearch(query, store, services.configProvider);
+  // The frame shows before the history has loaded; the list (or its empty state) waits for it.
+  const [loaded, setLoaded] = useState(false);
+  useEffect(() => {
+    let live = true;
+    ConversationList.preload().catch(() => {});
+    void store.loaded.then(() => {
+      if (live) setLoaded(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [store]);
 
   const onSwipeDelete = (conversation: Conversation) => {
     store.deleteConversation(conversation.id).catch(onStoreFailure(notices));
@@ -72,17 +90,19 @@ export function MessagesTab({
               navigator.push("chat", focusMessageId === undefined ? { conversation } : { conversation, focusMessageId })
             }
           />
-        ) : (
-          <ConversationList
-            pinned={store.pinnedConversations}
-            unpinned={store.unpinnedConversations}
-            actions={{
-              onOpen: (conversation) => navigator.push("chat", { conversation }),
-              onOptions: onShowOptions,
-              onSwipeDelete,
-            }}
-          />
-        )}
+        ) : loaded ? (
+          <Suspense fallback={null}>
+            <ConversationList.Component
+              pinned={store.pinnedConversations}
+              unpinned={store.unpinnedConversations}
+              actions={{
+                onOpen: (conversation) => navigator.push("chat", { conversation }),
+                onOptions: onShowOptions,
+                onSwipeDelete,
+              }}
+            />
+          </Suspense>
+        ) : null}
       </div>
       <button
         type="button"
