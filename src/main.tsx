@@ -34,6 +34,8 @@ const buildSettings: BuildSettings = {
   fallbackToken: import.meta.env.VITE_FALLBACK_TOKEN || "mock-grant",
 };
 
+const loadDify = () => import("./dify/dify-service");
+
 /** How long after the start-up the chunks the first screen did not need are fetched. */
 const PRELOAD_DELAY_MS = 300;
 
@@ -88,9 +90,8 @@ async function main(): Promise<void> {
           ...xiaozhiServiceOptions(config, platform, buildSettings.fallbackToken, mcpDevice),
           ...(options?.sessionId ? { sessionId: options.sessionId } : {}),
         }),
-      // The Dify client comes in its own chunk, with the first Dify chat.
-      difyClient: async (config) =>
-        (await import("./dify/dify-service")).DifyService.create(config.apiKey, config.apiUrl, platform),
+      // The Dify client comes in its own chunk, fetched after start-up (or with the first Dify chat).
+      difyClient: async (config) => (await loadDify()).DifyService.create(config.apiKey, config.apiUrl, platform),
     },
     buildSettings,
   );
@@ -125,7 +126,7 @@ async function main(): Promise<void> {
   await services.conversationProvider().loaded;
   // What the first screen did not need is fetched once the start-up has settled.
   setTimeout(() => {
-    preloadAll().catch((error: unknown) => console.warn(`预加载失败: ${String(error)}`));
+    Promise.all([preloadAll(), loadDify()]).catch((error: unknown) => console.warn(`预加载失败: ${String(error)}`));
   }, PRELOAD_DELAY_MS);
 }
 
