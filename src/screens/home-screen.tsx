@@ -3,20 +3,23 @@ import { useAppServices } from "../app/app-context";
 import { useNotices } from "../app/notices-context";
 import { preloadable } from "../app/preloadable";
 import { onStoreFailure } from "../app/save-failure";
-import { exportConversation } from "../history/conversation-export";
 import { errorText } from "../lib/errors";
 import type { Conversation } from "../models/conversation";
-import { DiscoveryScreen } from "../views/discovery-screen";
 import { SlidableController } from "../views/slidable-controller";
 import { HOME_BAR_HEIGHT, HomeBottomBar, MESSAGES_TAB } from "./home/home-bottom-bar";
 import { DELETED_NOTICE_BACKGROUND, DELETION_NOTICE_SOURCE, MessagesTab } from "./home/messages-tab";
-import { RenameDialog } from "./home/rename-dialog";
 import "./home-screen.css";
 
 /** The options sheet (and the sheet library) load with the first long press. */
 const ConversationOptionsSheet = preloadable(() =>
   import("./home/conversation-options-sheet").then((m) => m.ConversationOptionsSheet),
 );
+
+/** The discovery tab loads when first chosen. */
+const DiscoveryScreen = preloadable(() => import("../views/discovery-screen").then((m) => m.DiscoveryScreen));
+
+/** The rename dialog (and the dialog library) load when first asked for. */
+const RenameDialog = preloadable(() => import("./home/rename-dialog").then((m) => m.RenameDialog));
 
 /** What counts as a control: a tap there is the control's, not the screen's. */
 const CONTROLS = "button, input, textarea, select, a, label, [role='button'], [data-control]";
@@ -61,7 +64,9 @@ export function HomeScreen() {
         {selectedTab === MESSAGES_TAB ? (
           <MessagesTab searchRef={searchRef} onShowOptions={setOptionsFor} />
         ) : (
-          <DiscoveryScreen />
+          <Suspense fallback={null}>
+            <DiscoveryScreen.Component />
+          </Suspense>
         )}
       </div>
       <HomeBottomBar selected={selectedTab} onSelect={setSelectedTab} />
@@ -85,10 +90,13 @@ export function HomeScreen() {
                 configs: services.configProvider,
                 conversations: conversations(),
               };
-              exportConversation(conversation, deps).then(
-                () => notices.show({ text: "对话已导出" }),
-                (error: unknown) => notices.show({ text: `导出失败: ${errorText(error)}` }),
-              );
+              // The export's code comes with the first export.
+              import("../history/conversation-export")
+                .then(({ exportConversation }) => exportConversation(conversation, deps))
+                .then(
+                  () => notices.show({ text: "对话已导出" }),
+                  (error: unknown) => notices.show({ text: `导出失败: ${errorText(error)}` }),
+                );
             }}
             onDelete={(conversation) => {
               setOptionsFor(null);
@@ -110,16 +118,18 @@ export function HomeScreen() {
         </Suspense>
       ) : null}
       {renaming ? (
-        <RenameDialog
-          conversation={renaming}
-          onClose={() => setRenaming(null)}
-          onRename={(title) => {
-            setRenaming(null);
-            conversations()
-              .renameConversation(renaming.id, title)
-              .catch((error: unknown) => notices.show({ text: `重命名失败: ${errorText(error)}` }));
-          }}
-        />
+        <Suspense fallback={null}>
+          <RenameDialog.Component
+            conversation={renaming}
+            onClose={() => setRenaming(null)}
+            onRename={(title) => {
+              setRenaming(null);
+              conversations()
+                .renameConversation(renaming.id, title)
+                .catch((error: unknown) => notices.show({ text: `重命名失败: ${errorText(error)}` }));
+            }}
+          />
+        </Suspense>
       ) : null}
     </main>
   );

@@ -1,7 +1,7 @@
 import * as Dialog from "@radix-ui/react-dialog";
 import type { ReactNode } from "react";
 import { useBackLayer } from "../app/navigator-context";
-import { portalContainer } from "./bottom-sheet";
+import { portalContainer } from "./portal-container";
 
 /**
  * A modal dialog with a title; focus moves into it and returns when it closes; Escape, outside taps and the back

@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import { Drawer } from "vaul";
 import { useBackLayer } from "../app/navigator-context";
+import { portalContainer } from "./portal-container";
 
 /**
  * A sheet that rises from the bottom with a grab handle; dragging it down, tapping outside or the back action
@@ -31,9 +32,4 @@ export function BottomSheet({
       </Drawer.Portal>
     </Drawer.Root>
   );
-}
-
-/** Sheets and dialogs render inside the application frame, so they take its theme. */
-export function portalContainer(): HTMLElement | undefined {
-  return (document.querySelector(".app-frame") as HTMLElement | null) ?? undefined;
 }

@@ -1,7 +1,7 @@
 import { AppException } from "../../lib/errors";
 import { type ImageScaler, type JpegOptions, NOT_A_PICTURE } from "../image-scaler";
 import type { ScaleAnswer, ScaleRequest } from "./image-scale-worker";
-import { elementSurface, offscreenSurface, ScaleError, scaleToJpeg } from "./scale-to-jpeg";
+import type { ScaleError } from "./scale-to-jpeg";
 
 /**
  * Scales pictures with the browser's own decoder and JPEG encoder. Where workers can draw (OffscreenCanvas and
@@ -32,6 +32,8 @@ export class CanvasImageScaler implements ImageScaler {
   }
 
   async #onThisThread(bytes: Uint8Array, options: JpegOptions): Promise<Uint8Array> {
+    // The scaling code comes with the first picture scaled on this thread.
+    const { elementSurface, offscreenSurface, ScaleError, scaleToJpeg } = await import("./scale-to-jpeg");
     const surface = typeof OffscreenCanvas === "function" ? offscreenSurface : elementSurface;
     try {
       return await scaleToJpeg(bytes, options, surface);

@@ -1,8 +1,8 @@
 import * as Dialog from "@radix-ui/react-dialog";
 import { type InputHTMLAttributes, type ReactNode, useId } from "react";
 import { useBackLayer } from "../../app/navigator-context";
-import { portalContainer } from "../../views/bottom-sheet";
 import { Icon } from "../../views/icon";
+import { portalContainer } from "../../views/portal-container";
 
 /**
  * A settings dialog: bold title with a close button (×) in its header, a description, then the body. A tap
