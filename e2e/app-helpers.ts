@@ -14,9 +14,11 @@ interface SeedHandle {
   themeProvider(): { themeMode: string; toggleTheme(): Promise<void> };
 }
 
-/** Waits for the home screen and for the e2e handle of the page. */
+/** Waits for the home screen with its list (or empty state) from the loaded history, and for the e2e handle. */
 export async function appReady(page: Page): Promise<void> {
   await page.getByRole("main", { name: "主页" }).waitFor();
+  // The frame shows before the history has loaded; the list follows once it has.
+  await page.locator(".home-list-area .conversation-list, .home-list-area .home-empty-state").first().waitFor();
   await page.waitForFunction(() => "openChat" in ((window as unknown as { __quilora?: object }).__quilora ?? {}));
 }
 
