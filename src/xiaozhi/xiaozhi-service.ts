@@ -1,27 +1,16 @@
 import { AudioUtil } from "../audio/audio-util";
 import type { Subscription } from "../lib/broadcast-stream";
-import { AppException, drop, errorText, missingCaseError } from "../lib/errors";
+import { drop, errorText, missingCaseError } from "../lib/errors";
 import { createLogger } from "../lib/logger";
 import { formatTurnTimes, type TurnTimes } from "../models/turn-times";
-import { delay } from "../platform/clock";
 import type { Platform } from "../platform/platform";
 import { TurnTimer } from "./turn-timer";
 import { enterChatMode, enterVoiceCallMode, stopAudioPlayback } from "./xiaozhi-call-mode";
 import { type ConnectionState, ConnectionStateCell, type ConnectionStateListener } from "./xiaozhi-connection-state";
 import { type XiaozhiEvent, XiaozhiEventType } from "./xiaozhi-event";
+import { XiaozhiListening } from "./xiaozhi-listening";
 import { type McpDevice, mcpFrame, XiaozhiMcpServer } from "./xiaozhi-mcp";
-import {
-  type CallListenMode,
-  callListenStartMessage,
-  callListenStopMessage,
-  DEFAULT_FALLBACK_TOKEN,
-  interruptMessage,
-  pushToTalkCancelMessage,
-  pushToTalkStartMessage,
-  pushToTalkStopMessage,
-  SPEAK_START_MESSAGE,
-  serverRequestedListenMessage,
-} from "./xiaozhi-messages";
+import { DEFAULT_FALLBACK_TOKEN, SPEAK_START_MESSAGE } from "./xiaozhi-messages";
 import { handleServerText, type ServerMessage } from "./xiaozhi-server-text";
 import {
   type XiaozhiServiceEvent,
@@ -40,9 +29,9 @@ export type {
   ConnectionStateListener,
   SocketClose,
 } from "./xiaozhi-connection-state";
+export { LISTEN_RETRY_PAUSE_MS } from "./xiaozhi-listening";
 export type { ServerMessage } from "./xiaozhi-server-text";
 export { TEXT_REQUEST_TIMEOUT_MS } from "./xiaozhi-text-request";
-export const LISTEN_RETRY_PAUSE_MS = 500;
 
 /** The platform facilities the session uses. */
 export type XiaozhiPlatform = Pick<Platform, "webSocket" | "clock" | "permissions">;
@@ -101,11 +90,8 @@ export class XiaozhiService {
   #retiringCount = 0;
   /** The manager of a connect that waits for replaced managers to close before it opens its connection. */
   #waitingToConnect: XiaozhiWebSocketManager | null = null;
-  /**
-   * Moved on by every start and stop of listening and by a disconnect. A start that finds it moved after one
-   * of its waits was overtaken by a stop (or a newer start) and opens nothing more; the stop ends what it began.
-   */
-  #listenTurn = 0;
+  /** Push-to-talk, the call's listening and the interrupt. */
+  readonly #listening: XiaozhiListening;
   /** Moved on by every switch between chat and voice call mode; a switch overtaken by another gives way. */
   _modeTurn = 0;
   readonly #connection = new ConnectionStateCell(log);
@@ -125,6 +111,10 @@ export class XiaozhiService {
     this.#clientId = options.clientId ?? "";
     this.#announceMcp = options.mcp === true && Boolean(options.mcpDevice);
     this.#setMcpDevice(this.#announceMcp ? (options.mcpDevice ?? null) : null);
+    this.#listening = new XiaozhiListening(this, {
+      send: (text) => this.#send(text),
+      platform: () => this.#platform,
+    });
   }
 
   /** Calls `listener` with the times of every turn from now on; gives the function that ends it. */
@@ -322,7 +312,7 @@ export class XiaozhiService {
     if (!manager || (!this._isConnected && manager.isIdle && manager !== this.#waitingToConnect)) return;
     this.#setManager(null);
     this._isConnected = false;
-    this.#listenTurn++;
+    this.#listening.overtake();
     try {
       this._audioStreamSubscription?.cancel();
       this._audioStreamSubscription = null;
@@ -401,127 +391,34 @@ export class XiaozhiService {
     return true;
   }
 
-  /** Forwards every recorded Opus packet as one binary frame; a previous forwarding is cancelled first. */
-  #forwardAudio(logEachPacket: boolean): void {
-    this._audioStreamSubscription?.cancel();
-    this._audioStreamSubscription = AudioUtil.audioStream.listen((packet) => {
-      if (logEachPacket) log.debug(`发送音频数据: ${packet.length} 字节`);
-      this._webSocketManager?.sendBinaryMessage(packet);
-      this.turns.voiceSent();
-    });
-  }
-
   async sendTextMessage(text: string): Promise<string> {
     if (!this._isConnected && !this._webSocketManager) await this.connect();
     this.turns.speechEnded();
     return requestTextAnswer(this, this.#platform.clock, text, () => this._webSocketManager?.sendTextRequest(text));
   }
 
-  /** Whether a start of listening begun at `turn` was overtaken by a stop; logged when it was. */
-  #overtaken(turn: number): boolean {
-    if (turn === this.#listenTurn) return false;
-    log.info("开始监听期间已停止，不再开始");
-    return true;
-  }
-
-  async startListening(): Promise<void> {
-    const turn = ++this.#listenTurn;
-    if (!this._isConnected || !this._webSocketManager) await this.connect();
-    if (this.#overtaken(turn)) return;
-    try {
-      const sessionId = this.sessionId;
-      if (sessionId === null) {
-        log.warn("没有会话ID，无法开始监听");
-        return;
-      }
-      await AudioUtil.startRecording();
-      if (this.#overtaken(turn)) return;
-      this.#send(pushToTalkStartMessage(sessionId));
-      log.info("已发送开始监听消息 (按住说话)");
-      this.#forwardAudio(false);
-    } catch (error) {
-      log.error(`开始语音输入失败: ${errorText(error)}`);
-      throw new AppException(`开始语音输入失败: ${errorText(error)}`);
-    }
-  }
-
-  async #stopForwarding(message: (sessionId: string) => string, logLine: string): Promise<void> {
-    this.#listenTurn++;
-    try {
-      this._audioStreamSubscription?.cancel();
-      this._audioStreamSubscription = null;
-      await AudioUtil.stopRecording();
-      const sessionId = this.sessionId;
-      if (sessionId !== null && this._webSocketManager) {
-        this.#send(message(sessionId));
-        log.info(logLine);
-      }
-    } catch (error) {
-      log.error(`停止监听失败: ${errorText(error)}`);
-    }
+  startListening(): Promise<void> {
+    return this.#listening.start();
   }
 
   stopListening(): Promise<void> {
-    this.turns.speechEnded();
-    return this.#stopForwarding(pushToTalkStopMessage, "已发送停止监听消息");
+    return this.#listening.stop();
   }
 
   abortListening(): Promise<void> {
-    return this.#stopForwarding(pushToTalkCancelMessage, "已发送中止消息");
+    return this.#listening.abort();
   }
 
-  async startListeningCall(): Promise<void> {
-    const turn = ++this.#listenTurn;
-    try {
-      if (this.sessionId === null) {
-        log.warn("没有会话ID，无法开始监听，等待会话ID初始化...");
-        await delay(this.#platform.clock, LISTEN_RETRY_PAUSE_MS);
-        if (this.#overtaken(turn)) return;
-        if (this.sessionId === null) {
-          log.warn("会话ID仍然为空，放弃开始监听");
-          throw new AppException("会话ID为空，无法开始录音");
-        }
-      }
-      const sessionId: string = this.sessionId;
-      log.info(`使用会话ID开始监听: ${sessionId}`);
-      const statuses = await this.#platform.permissions.request(["microphone"]);
-      if (this.#overtaken(turn)) return;
-      if (statuses.microphone === "denied") {
-        log.warn("麦克风权限被拒绝");
-        this.dispatchEvent(xiaozhiServiceEvent(XiaozhiServiceEventType.error, "麦克风权限被拒绝"));
-        return;
-      }
-      await AudioUtil.startRecording({ voiceProcessing: this.voiceInterrupt });
-      if (this.#overtaken(turn)) return;
-      this.#forwardAudio(true);
-      this.#send(callListenStartMessage(sessionId, this.#callListenMode));
-      log.info("已发送开始监听消息 (语音通话模式)");
-    } catch (error) {
-      log.error(`开始语音输入失败: ${errorText(error)}`);
-      throw new AppException(`开始语音输入失败: ${errorText(error)}`);
-    }
+  startListeningCall(): Promise<void> {
+    return this.#listening.startCall();
   }
 
   stopListeningCall(): Promise<void> {
-    const mode = this.#callListenMode;
-    return this.#stopForwarding((id) => callListenStopMessage(id, mode), "已发送停止监听消息 (语音通话模式)");
+    return this.#listening.stopCall();
   }
 
-  /** With "通话时可直接打断" the call listens in realtime mode: the audio flows on while the assistant speaks. */
-  get #callListenMode(): CallListenMode {
-    return this.voiceInterrupt ? "realtime" : "auto";
-  }
-
-  async sendListenMessage(): Promise<void> {
-    try {
-      this.#send(serverRequestedListenMessage(this.sessionId, this.#callListenMode));
-      log.info("已发送listen消息");
-      this._isVoiceCallMode = true;
-      await AudioUtil.startRecording({ voiceProcessing: this.voiceInterrupt });
-    } catch (error) {
-      log.error(`发送listen消息失败: ${errorText(error)}`);
-      this.dispatchEvent(xiaozhiServiceEvent(XiaozhiServiceEventType.error, `发送listen消息失败: ${errorText(error)}`));
-    }
+  sendListenMessage(): Promise<void> {
+    return this.#listening.sendListenMessage();
   }
 
   async startSpeaking(): Promise<void> {
@@ -533,24 +430,8 @@ export class XiaozhiService {
     }
   }
 
-  async sendAbortMessage(): Promise<void> {
-    try {
-      const sessionId = this.sessionId;
-      if (!this._webSocketManager || !this._isConnected || sessionId === null) return;
-      this.#send(interruptMessage(sessionId));
-      log.info(`已发送中断消息，会话ID: ${sessionId}`);
-      if (this._audioStreamSubscription) {
-        const stopping = this.stopListeningCall();
-        const turn = this.#listenTurn;
-        await stopping;
-        await delay(this.#platform.clock, LISTEN_RETRY_PAUSE_MS);
-        // A stop, a start or a disconnect during the pause decides instead: listening is not restarted.
-        if (this.#overtaken(turn)) return;
-        await this.startListeningCall();
-      }
-    } catch (error) {
-      log.error(`发送中断消息失败: ${errorText(error)}`);
-    }
+  sendAbortMessage(): Promise<void> {
+    return this.#listening.sendAbortMessage();
   }
 
   switchToVoiceCallMode(): Promise<void> {
