@@ -198,7 +198,7 @@ describe("a Xiaozhi chat against the local peer, on fake time", () => {
     peer.refuseUpgrades(null);
     // Each round waits for the attempt under way to be answered, then lets fake time bring the next one.
     const state = () => s.controller.xiaozhiService?._webSocketManager?.state;
-    for (let round = 0; round < 60 && !s.controller.isConnected; round++) {
+    for (let round = 0; round < 20 && !s.controller.isConnected; round++) {
       await until(() => state() !== "connecting", "连接尝试结束");
       if (!s.controller.isConnected) await clock.advance(1000);
     }
