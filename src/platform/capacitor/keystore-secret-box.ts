@@ -1,7 +1,6 @@
-import { fromBase64, toBase64 } from "../../lib/base64";
 import type { KeyStore } from "../key-store";
 import type { SecretBox } from "../secret-box";
-import { openText, sealText } from "./aes-gcm-seal";
+import { fromBase64, openText, sealText, toBase64 } from "./aes-gcm-seal";
 
 const PREFIX = "sealed:v2:";
 const KEY_NAME = "secret-box-key";
