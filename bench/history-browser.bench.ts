@@ -72,7 +72,8 @@ describe("history in Chromium", () => {
       await q.platform.preferences.set("conversations", JSON.stringify(list));
     });
     await page.reload();
-    await appReady(page);
+    // The import of the old entries runs first: the list shows once it is done (the wait below allows for it).
+    await page.getByRole("main", { name: "主页" }).waitFor();
     await page.waitForFunction(
       () => document.querySelectorAll("[data-testid='conversation-tile'], .conversation-tile").length > 0,
       null,
@@ -105,16 +106,21 @@ describe("history in Chromium", () => {
         }
       ).__quilora.conversationProvider();
       await store.loaded;
+      // Each query three times; its median is kept.
       const out: number[] = [];
       for (const q of ["编号12345", "气温3", "天气如何", "第17号会话", "晴转多云"]) {
-        const started = performance.now();
-        await store.search(q, { limit: 50 });
-        out.push(performance.now() - started);
+        const runs: number[] = [];
+        for (let r = 0; r < 3; r++) {
+          const started = performance.now();
+          await store.search(q, { limit: 50 });
+          runs.push(performance.now() - started);
+        }
+        out.push(runs.sort((a, b) => a - b)[1] ?? 0);
       }
       return out;
     });
     console.log(
-      `history in Chromium, 100,000 messages in 200 conversations, 4x: start to first tile ${median(starts)} ms (reload included), JS heap after start ${heap.toFixed(1)} MiB, search median ${median(searches).toFixed(1)} ms (runs ${searches.map((s) => s.toFixed(0)).join(", ")})`,
+      `history in Chromium, 100,000 messages in 200 conversations, 4x: start to first tile ${median(starts)} ms (reload included), JS heap after start ${heap.toFixed(1)} MiB, search median ${median(searches).toFixed(1)} ms, slowest query ${Math.max(...searches).toFixed(0)} ms (per query ${searches.map((s) => s.toFixed(0)).join(", ")})`,
     );
     await quilora.close();
   });

@@ -140,4 +140,15 @@ describe("ConversationProvider: search", () => {
     const service = await store.search("小智", { serviceName: (c) => (c.id === "b" ? "小智服务" : undefined) });
     expect(service.map((h) => [h.field, h.conversationId, h.excerpt])).toEqual([["service", "b", "小智服务"]]);
   });
+
+  it("finds a query whose terms are each common but rarely side by side, and only where they are", async () => {
+    // "晴转" is in one message, "转多" and "多云" in a hundred: the rare term's candidates are checked whole.
+    const many = Array.from({ length: 100 }, (_, i) => msg(`c${i}`, "a", `转多云${i}，多云转阴`));
+    const { store } = await opened({
+      conversations: list([conv("a", "天气")]),
+      messages_a: list([msg("hit", "a", "明天晴转多云"), msg("apart", "a", "晴转阴，之后转多云"), ...many]),
+    });
+    expect((await store.search("晴转多云")).map((h) => h.messageId)).toEqual(["hit"]);
+    expect((await store.search("转多云", { limit: 3 })).map((h) => h.messageId)).toEqual(["c99", "c98", "c97"]);
+  });
 });

@@ -31,6 +31,9 @@ const CHUNK = 200;
 const MIN_ROUND = 20;
 /** A common term's list is still read for the intersection up to this many messages. */
 const WORTH_READING = 15_000;
+/** A further term's list is read only while it is at most this many times longer than the candidates left (in
+ * Chromium a key of a list costs about a fortieth of reading a message record). */
+const LIST_PER_CANDIDATE = 32;
 
 /**
  * Finds the query, folded for case and width (full-width letters find half-width ones), in conversation
@@ -92,9 +95,18 @@ export async function searchHistory(
   const order = terms.exact.map((t, i) => [t, counts[i] ?? 0] as const).sort((a, b) => a[1] - b[1]);
   const readable = order.filter(([, count]) => count <= WORTH_READING);
   if (readable.length > 0) {
-    const [rarest = [], ...rest] = await Promise.all(readable.map(([t]) => store.messageKeysWithTerm(t, false)));
-    const restSets = rest.map((l) => new Set(l));
-    await check(rarest.filter((k) => restSets.every((o) => o.has(k))));
+    // Rarest first; a further list is read only while it is not much longer than the candidates left, since
+    // past that checking the candidates themselves costs less than reading it.
+    const [[rarest = "", rarestCount] = ["", 0], ...rest] = readable;
+    let candidates = await store.messageKeysWithTerm(rarest, false);
+    let read = rarestCount;
+    for (const [term, count] of rest) {
+      if (count > LIST_PER_CANDIDATE * candidates.length || read > WORTH_READING) break;
+      const other = new Set(await store.messageKeysWithTerm(term, false));
+      candidates = candidates.filter((k) => other.has(k));
+      read += count;
+    }
+    await check(candidates);
     return hits;
   }
   const walked = order[0]?.[0] ?? "";
