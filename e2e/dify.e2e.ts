@@ -259,6 +259,40 @@ describe("a Dify chat in Chromium", () => {
     ).toBe(true);
   });
 
+  it("an Agent answer's tool step, a stop mark and the error after a partial answer are there again after a reload", async () => {
+    const { page } = quilora;
+    dify.control.setAppMode("agent-chat");
+    await openSeededChat(page);
+    dify.control.scriptAnswers("这个回答很长，".repeat(20), "说到一半就出错了");
+    dify.control.setStreaming({ pieceChars: 1, intervalMs: 40 });
+    await ask(page, "现在几点");
+    await expect.poll(async () => (await streamingText(page))?.length ?? 0).toBeGreaterThan(4);
+    await page.getByRole("button", { name: "停止生成" }).click();
+    await page.getByText("已停止").waitFor();
+    dify.control.scriptStream({ failAfter: { pieces: 4, message: "模型额度不足" } });
+    await ask(page, "继续");
+    await expect
+      .poll(async () => (await bubbleTexts(page)).slice(2))
+      .toEqual(["user: 继续", "assistant: 说到一半", "assistant: 发生错误: 模型额度不足"]);
+    const shown = await bubbleTexts(page);
+
+    await page.reload();
+    await appReady(page);
+    await page.locator(".slidable-content").first().click();
+    await page.getByRole("main").waitFor();
+    await expect.poll(() => bubbleTexts(page)).toEqual(shown);
+    const answers = page.locator('[data-testid="message"][data-role="assistant"]');
+    expect(await answers.nth(0).getByText("已停止").count()).toBe(1);
+    expect(await page.getByText("已停止").count()).toBe(1);
+    const steps = page.getByTestId("agent-step");
+    expect(await steps.locator("summary").allTextContents()).toEqual([
+      "使用工具: current_time",
+      "使用工具: current_time",
+    ]);
+    await steps.first().locator("summary").click();
+    await steps.first().getByText("2024-05-06 09:00:00").waitFor();
+  });
+
   it("an empty chat shows the opening statement and starter chips; a chip sends its text; follow-ups come after", async () => {
     const { page } = quilora;
     dify.control.setParameters({

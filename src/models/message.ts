@@ -1,6 +1,7 @@
 import { FieldReader } from "./json-read";
 import type { LocalDateTime } from "./local-date-time";
 import { type MessageRole, messageRoles } from "./message-role";
+import { readToolSteps, type ToolStep } from "./tool-step";
 import { readTurnTimes, type TurnTimes } from "./turn-times";
 
 export interface MessageJson {
@@ -15,6 +16,10 @@ export interface MessageJson {
   fileId: string | null;
   /** Written only when known; readers that do not know it ignore it. */
   turnTimes?: TurnTimes;
+  /** Written only for an answer that used tools. */
+  toolSteps?: readonly ToolStep[];
+  /** Written only for an answer the user stopped. */
+  stopped?: true;
 }
 
 /** One message of a conversation; it has no copy operation, stores copy it field by field. */
@@ -30,6 +35,10 @@ export class Message {
   readonly fileId: string | null;
   /** How long the turn that produced this answer took; none for most messages. */
   readonly turnTimes: TurnTimes | null;
+  /** The tools an Agent answer used, in order; empty for other messages. */
+  readonly toolSteps: readonly ToolStep[];
+  /** Whether the user stopped this answer before it was complete. */
+  readonly stopped: boolean;
 
   constructor(fields: {
     id: string;
@@ -42,6 +51,8 @@ export class Message {
     imageLocalPath?: string | null;
     fileId?: string | null;
     turnTimes?: TurnTimes | null;
+    toolSteps?: readonly ToolStep[];
+    stopped?: boolean;
   }) {
     this.id = fields.id;
     this.conversationId = fields.conversationId;
@@ -53,11 +64,14 @@ export class Message {
     this.imageLocalPath = fields.imageLocalPath ?? null;
     this.fileId = fields.fileId ?? null;
     this.turnTimes = fields.turnTimes ?? null;
+    this.toolSteps = Object.freeze([...(fields.toolSteps ?? [])]);
+    this.stopped = fields.stopped ?? false;
     Object.freeze(this);
   }
 
   static fromJson(json: unknown): Message {
     const r = FieldReader.of("Message", json);
+    const members = json as Record<string, unknown>;
     return new Message({
       id: r.requiredString("id"),
       conversationId: r.requiredString("conversationId"),
@@ -68,7 +82,9 @@ export class Message {
       isImage: r.boolean("isImage", false),
       imageLocalPath: r.optionalString("imageLocalPath"),
       fileId: r.optionalString("fileId"),
-      turnTimes: readTurnTimes((json as Record<string, unknown>).turnTimes),
+      turnTimes: readTurnTimes(members.turnTimes),
+      toolSteps: readToolSteps(members.toolSteps),
+      stopped: members.stopped === true,
     });
   }
 
@@ -84,6 +100,10 @@ export class Message {
       imageLocalPath: this.imageLocalPath,
       fileId: this.fileId,
       ...(this.turnTimes ? { turnTimes: this.turnTimes } : {}),
+      ...(this.toolSteps.length > 0
+        ? { toolSteps: this.toolSteps.map(({ tool, toolInput, observation }) => ({ tool, toolInput, observation })) }
+        : {}),
+      ...(this.stopped ? { stopped: true as const } : {}),
     };
   }
 }

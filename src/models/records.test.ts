@@ -32,9 +32,21 @@ const imageMessage = new Message({
   fileId: "f-1",
 });
 
+const stoppedAgentAnswer = new Message({
+  id: "a",
+  conversationId: conversation.id,
+  role: "assistant",
+  content: "现在是上午",
+  timestamp: time,
+  turnTimes: { firstPieceMs: 480, endMs: 900 },
+  toolSteps: [{ tool: "current_time", toolInput: '{"tz":"Asia/Shanghai"}', observation: "09:00" }],
+  stopped: true,
+});
+
 const roundTrips = [
   ["Conversation", conversation, Conversation.fromJson],
   ["Message", imageMessage, Message.fromJson],
+  ["Message of a stopped Agent answer", stoppedAgentAnswer, Message.fromJson],
   [
     "XiaozhiConfig",
     new XiaozhiConfig({
@@ -97,6 +109,26 @@ describe("stored forms", () => {
       "识别 0.4 s · 首句 0.9 s · 首音 1.1 s",
     );
     expect(formatTurnTimes({ firstPieceMs: 480, endMs: 2350 })).toBe("首段 0.5 s · 完成 2.4 s");
+  });
+
+  it("keeps an answer's tool steps and stop mark only when it has them, and reads bad ones as none", () => {
+    const plain = imageMessage.toJson();
+    const old = Message.fromJson(plain);
+    expect([old.toolSteps, old.stopped]).toEqual([[], false]);
+    expect(Object.keys(old.toJson())).toEqual(Object.keys(plain));
+    const text = JSON.stringify(stoppedAgentAnswer.toJson());
+    expect(text.slice(text.indexOf(',"fileId"'))).toBe(
+      ',"fileId":null,"turnTimes":{"firstPieceMs":480,"endMs":900},' +
+        '"toolSteps":[{"tool":"current_time","toolInput":"{\\"tz\\":\\"Asia/Shanghai\\"}","observation":"09:00"}],' +
+        '"stopped":true}',
+    );
+    const odd = Message.fromJson({
+      ...plain,
+      toolSteps: [{ tool: "search", observation: 3, id: "x" }, { tool: "" }, "step", null],
+      stopped: "yes",
+    });
+    expect([odd.toolSteps, odd.stopped]).toEqual([[{ tool: "search", toolInput: "", observation: "" }], false]);
+    expect(Message.fromJson({ ...plain, toolSteps: { tool: "search" }, stopped: false }).toJson()).toEqual(plain);
   });
 
   it("keeps the stored form of a Xiaozhi service without the talk-over option as it was, and reads it as off", () => {

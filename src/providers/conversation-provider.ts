@@ -7,6 +7,7 @@ import { ConversationType } from "../models/conversation-type";
 import { LocalDateTime } from "../models/local-date-time";
 import { Message } from "../models/message";
 import { MessageRole } from "../models/message-role";
+import type { ToolStep } from "../models/tool-step";
 import type { TurnTimes } from "../models/turn-times";
 import { EMPTY_BATCH, type MessageRecord } from "../platform/history-store";
 import type { Platform } from "../platform/platform";
@@ -44,10 +45,15 @@ export interface AddMessageOptions {
   readonly id?: string;
   /** How long the answer took, kept with it from the start (one write instead of two). */
   readonly turnTimes?: TurnTimes | null;
+  /** The tools an Agent answer used, and whether the user stopped it, kept with it in the same write. */
+  readonly toolSteps?: readonly ToolStep[];
+  readonly stopped?: boolean;
 }
 
 /** The fields of a stored message that `updateMessage` may change. */
-export type MessageChange = Partial<Pick<Message, "content" | "isImage" | "imageLocalPath" | "fileId" | "turnTimes">>;
+export type MessageChange = Partial<
+  Pick<Message, "content" | "isImage" | "imageLocalPath" | "fileId" | "turnTimes" | "toolSteps" | "stopped">
+>;
 
 /**
  * Every conversation, and the messages of the conversations opened lately, kept in the history store (one
@@ -226,6 +232,8 @@ export class ConversationProvider extends ChangeNotifier {
       imageLocalPath,
       fileId: null,
       turnTimes: options.turnTimes ?? null,
+      toolSteps: options.toolSteps ?? [],
+      stopped: options.stopped ?? false,
     });
     const seq = ++this.#lastSeq;
     const window = this.#pages.windows.get(conversationId) ?? { messages: [], seqs: [], hasOlder: true };

@@ -40,7 +40,12 @@ export function readMessage(record: MessageRecord): Message {
 /** A copy of a message with some fields replaced (messages have no copy operation of their own). */
 export function messageWith(
   m: Message,
-  fields: Partial<Pick<Message, "content" | "isRead" | "isImage" | "imageLocalPath" | "fileId" | "turnTimes">>,
+  fields: Partial<
+    Pick<
+      Message,
+      "content" | "isRead" | "isImage" | "imageLocalPath" | "fileId" | "turnTimes" | "toolSteps" | "stopped"
+    >
+  >,
 ): Message {
   return new Message({
     id: m.id,
@@ -53,5 +58,7 @@ export function messageWith(
     imageLocalPath: fields.imageLocalPath !== undefined ? fields.imageLocalPath : m.imageLocalPath,
     fileId: fields.fileId !== undefined ? fields.fileId : m.fileId,
     turnTimes: fields.turnTimes !== undefined ? fields.turnTimes : m.turnTimes,
+    toolSteps: fields.toolSteps ?? m.toolSteps,
+    stopped: fields.stopped ?? m.stopped,
   });
 }

@@ -1,14 +1,16 @@
-import type { DifyAgentStep } from "../dify/dify-stream-event";
+import type { ToolStep } from "../models/tool-step";
 import "./answer-extras.css";
 
 /** An Agent answer's tool steps: one collapsed line each, opening on its input and what the tool returned. */
-export function AgentSteps({ steps }: { steps: readonly DifyAgentStep[] }) {
+export function AgentSteps({ steps }: { steps: readonly ToolStep[] }) {
   const used = steps.filter((step) => step.tool !== "");
   if (used.length === 0) return null;
   return (
     <div className="agent-steps">
-      {used.map((step) => (
-        <details key={step.id} className="agent-step" data-testid="agent-step">
+      {used.map((step, at) => (
+        // Steps only ever grow at the end or change in place, so their places are stable keys.
+        // biome-ignore lint/suspicious/noArrayIndexKey: see above
+        <details key={at} className="agent-step" data-testid="agent-step">
           <summary className="agent-step-summary">使用工具: {step.tool}</summary>
           <div className="agent-step-body">
             <span className="agent-step-label">输入</span>

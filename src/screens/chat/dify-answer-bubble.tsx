@@ -12,7 +12,7 @@ const noVersion = () => 0;
 
 /**
  * An answer of a Dify chat: the one being streamed (`live`: the only item of the list that redraws with every
- * piece) or a stored one with its tool steps and stop mark. Both are the same component, so the streamed bubble
+ * piece) or a stored one with the tool steps and stop mark kept with it. Both are the same component, so the streamed bubble
  * turns into the stored one without being drawn anew.
  */
 export function DifyAnswerItem({
@@ -38,8 +38,7 @@ export function DifyAnswerItem({
 }) {
   useSyncExternalStore(live ? chat.subscribe : noSubscription, live ? chat.getSnapshot : noVersion);
   const streaming = live ? chat.streaming : null;
-  const extras = streaming ? null : chat.extrasOf(message.id);
-  const steps = streaming?.steps ?? extras?.steps ?? [];
+  const steps = streaming?.steps ?? message.toolSteps;
   const pictures = streaming ? streaming.files.map((f) => chat.pictureUrl(f)) : [];
   const before =
     steps.length > 0 || pictures.length > 0 ? (
@@ -59,7 +58,7 @@ export function DifyAnswerItem({
       {...(answerActions ? { answerActions } : {})}
       {...(emoji ? { emoji } : {})}
       before={before}
-      after={extras?.stopped ? <StoppedMark /> : undefined}
+      after={!streaming && message.stopped ? <StoppedMark /> : undefined}
     />
   );
 }

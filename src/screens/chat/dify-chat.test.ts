@@ -81,6 +81,13 @@ async function openChat(): Promise<Chat> {
   };
 }
 
+/** The conversation's messages as a provider opened afresh over the same storage reads them. */
+async function reread(chat: Chat) {
+  const again = new ConversationProvider(chat.platform);
+  await again.loaded;
+  return again.openMessages("c-1");
+}
+
 function ask(chat: Chat, text: string): Promise<void> {
   chat.controller.setText(text);
   return chat.controller.sendMessage();
@@ -118,7 +125,8 @@ describe("a Dify chat's streamed answers", () => {
     await sending;
     const answer = chat.conversations.getMessages("c-1").at(-1);
     expect(answer?.content.length).toBeLessThan(18);
-    expect(dify?.extrasOf(answer?.id ?? "")?.stopped).toBe(true);
+    expect(answer?.stopped).toBe(true);
+    expect((await reread(chat)).at(-1)).toMatchObject({ content: answer?.content, stopped: true });
     await until(() => peer.control.stopRequests().length === 1);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(chat.conversations.getMessages("c-1").at(-1)?.content).toBe(answer?.content);
@@ -159,9 +167,10 @@ describe("a Dify chat's streamed answers", () => {
     await ask(chat, "几点了");
     const answer = chat.conversations.getMessages("c-1").at(-1);
     expect(answer?.content).toBe("你说: 几点了");
-    expect(chat.controller.difyChat?.extrasOf(answer?.id ?? "")?.steps.filter((s) => s.tool !== "")).toEqual([
-      expect.objectContaining({ tool: "current_time", observation: "2024-05-06 09:00:00" }),
-    ]);
+    const steps = [{ tool: "current_time", toolInput: expect.any(String), observation: "2024-05-06 09:00:00" }];
+    expect(answer?.toolSteps).toEqual(steps);
+    expect(answer?.stopped).toBe(false);
+    expect((await reread(chat)).at(-1)?.toolSteps).toEqual(steps);
   });
 });
 
@@ -176,6 +185,24 @@ describe("asking again", () => {
     expect(chat.conversations.getMessages("c-1").at(-1)?.id).toBe(first?.id);
     const [, again] = peer.control.chatRequests().map((r) => r.json as Record<string, unknown>);
     expect(again).toMatchObject({ query: "解释一下", conversation_id: peer.control.conversationIds().at(-1) });
+  });
+
+  it("replaces the tool steps and the stop mark of the old answer with the new answer's", async () => {
+    peer.control.setAppMode("agent-chat");
+    const chat = await openChat();
+    peer.control.scriptAnswers("用了工具之后被停下的很长很长的回答", "不用工具的完整回答");
+    const asking = ask(chat, "几点了");
+    await until(() => (chat.controller.difyChat?.streaming?.message.content.length ?? 0) >= 2);
+    await chat.controller.stopAnswer();
+    await asking;
+    const old = chat.conversations.getMessages("c-1").at(-1);
+    expect(old).toMatchObject({ stopped: true, toolSteps: [expect.objectContaining({ tool: "current_time" })] });
+
+    peer.control.setAppMode("chat");
+    await chat.controller.askAgain(old?.id ?? "");
+    const expected = { id: old?.id, content: "不用工具的完整回答", toolSteps: [], stopped: false };
+    expect(chat.conversations.getMessages("c-1").at(-1)).toMatchObject(expected);
+    expect((await reread(chat)).at(-1)).toMatchObject(expected);
   });
 });
 

@@ -8,6 +8,7 @@ import { createLogger } from "../../lib/logger";
 import { LocalDateTime } from "../../models/local-date-time";
 import { Message } from "../../models/message";
 import { MessageRole } from "../../models/message-role";
+import { type ToolStep, toolStepsOf } from "../../models/tool-step";
 import type { TurnTimes } from "../../models/turn-times";
 import type { Platform } from "../../platform/platform";
 import type { ConversationProvider } from "../../providers/conversation-provider";
@@ -32,11 +33,12 @@ export interface StreamingAnswer {
   readonly files: readonly DifyAnswerFile[];
 }
 
-/** What a bubble shows beside an answer's text: its tool steps, the pictures it came with, a stop mark. */
-export interface AnswerExtras {
-  readonly steps: readonly DifyAgentStep[];
-  readonly files: readonly DifyAnswerFile[];
+/** An answer as it is kept once it has ended: its text, the tools it used, whether it was stopped, its times. */
+export interface FinishedAnswer {
+  readonly content: string;
+  readonly toolSteps: readonly ToolStep[];
   readonly stopped: boolean;
+  readonly turnTimes: TurnTimes | null;
 }
 
 export interface AskOptions {
@@ -45,9 +47,9 @@ export interface AskOptions {
   readonly id?: string;
   /**
    * Stores the finished answer instead of appending it as a new assistant message (an answer asked again that
-   * replaces the newest one). Given the answer's text and the id the streamed bubble showed.
+   * replaces the newest one). Given the answer and the id the streamed bubble showed.
    */
-  readonly storeAnswer?: (content: string, messageId: string) => Promise<void>;
+  readonly storeAnswer?: (answer: FinishedAnswer, messageId: string) => Promise<void>;
   /**
    * An answer that ended in an error is handed here instead of being stored with the error after it (an
    * answer asked again keeps the old one).
@@ -94,7 +96,6 @@ export class DifyChat extends ChangeNotifier {
   #stream: DifyAnswerStream | null = null;
   #turn: Promise<void> | null = null;
   #streaming: StreamingAnswer | null = null;
-  readonly #extras = new Map<string, AnswerExtras>();
   #parameters: DifyAppParameters | null = null;
   #suggestions: readonly string[] = [];
   #openingMessage: Message | null = null;
@@ -123,11 +124,6 @@ export class DifyChat extends ChangeNotifier {
   /** The address to show a picture of the answer under (Dify gives them relative to itself). */
   pictureUrl(file: DifyAnswerFile): string {
     return pictureUrl(file.url, this.#apiUrl);
-  }
-
-  /** Tool steps and stop marks of the answers of this screen, by message id. */
-  extrasOf(messageId: string): AnswerExtras | undefined {
-    return this.#extras.get(messageId);
   }
 
   /** The opening statement, as an assistant bubble, while the conversation is empty; never stored until asked. */
@@ -269,12 +265,11 @@ export class DifyChat extends ChangeNotifier {
     const stopped = ending === "stopped";
     if (state.answer !== "" || state.steps.length > 0) {
       // The pictures become picture messages of their own below.
-      this.#extras.set(id, { steps: state.steps, files: [], stopped });
-      if (options.storeAnswer) await options.storeAnswer(state.answer, id);
+      const answer = { content: state.answer, toolSteps: toolStepsOf(state.steps), stopped, turnTimes };
+      if (options.storeAnswer) await options.storeAnswer(answer, id);
       else {
-        await this.#stored(
-          conversations.addMessage(state.answer, conversationId, MessageRole.assistant, { id, turnTimes }),
-        );
+        const { content, ...kept } = answer;
+        await this.#stored(conversations.addMessage(content, conversationId, MessageRole.assistant, { id, ...kept }));
       }
     }
     if (state.files.length > 0) await savePictures(this.#deps.pictures, service, state.files);

@@ -72,7 +72,8 @@ export async function askAgain(chat: DifyTurnChat, provider: ConversationProvide
     // The new answer streams in place of the old one and replaces its text once it has ended.
     await chat.difyChat?.ask(question.content, {
       id: answerId,
-      storeAnswer: (content) => chat.stored(provider.updateMessage(answerId, { content })),
+      // Its tool steps, stop mark and times are the new answer's too.
+      storeAnswer: (answer) => chat.stored(provider.updateMessage(answerId, answer)),
       onFailed: (error) => {
         log.error(`重新生成失败: ${error}`);
         if (chat.isOpen) chat.showCustomSnackbar(`重新生成失败: ${error}`);
