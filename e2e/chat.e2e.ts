@@ -258,7 +258,8 @@ describe("Dify chat in Chromium against the local Dify peer", () => {
     await ask(page, "新的问题");
     await expect.poll(() => bubbleTexts(page)).toHaveLength(7);
     expect(conversationIds()[2]).toBeNull();
-    expect((await bubbleTexts(page)).at(-1)).toBe("assistant: 新对话的第一个回答");
+    // The seventh bubble is there from the answer's first piece on: its whole text follows.
+    await expect.poll(async () => (await bubbleTexts(page)).at(-1)).toBe("assistant: 新对话的第一个回答");
 
     await setTheme(page, "dark");
     await quilora.keep("chat-dify-dark");
