@@ -46,6 +46,31 @@ function bestCorrelation(a: number[], b: number[], maxLag = 4): { r: number; lag
   return best;
 }
 
+/**
+ * The levels a recorder would publish from the file if its frames began `phase` samples before the file's own
+ * 960-sample grid: only the frames above the gate.
+ */
+function gatedLevels(samples: Int16Array, phase: number): number[] {
+  const shifted = new Int16Array(phase + samples.length);
+  shifted.set(samples, phase);
+  return frameLevels(shifted).filter((v) => v > VOLUME_THRESHOLD);
+}
+
+/**
+ * The best correlation of `levels` with the file's gated levels over the phases of the recorder's frame grid
+ * against the file's. Where the microphone's first frame begins within the file depends on start-up timing, and
+ * the speech changes level from one frame to the next, so the file framed on its own grid is the wrong reference
+ * for a recording whose frames straddle two of the file's.
+ */
+function bestPhaseCorrelation(samples: Int16Array, levels: number[]): { r: number; lag: number; phase: number } {
+  let best = { r: -1, lag: 0, phase: 0 };
+  for (let phase = 0; phase < 960; phase += 20) {
+    const found = bestCorrelation(gatedLevels(samples, phase), levels);
+    if (found.r > best.r) best = { ...found, phase };
+  }
+  return best;
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((x, y) => x - y);
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
@@ -227,10 +252,11 @@ describe("recording in Chromium from a WAV file as the microphone", { retry: 1 }
     const decoded = result.packets.map((p) => decoder.decode(Uint8Array.from(p), 1920));
     expect(decoded.every((d) => d.length === 960)).toBe(true);
     const levels = decoded.map((d) => meanAbsVolume(d));
-    const speechLevels = wavLevels.filter((v) => v > VOLUME_THRESHOLD);
-    const { r, lag } = bestCorrelation(speechLevels, levels);
+    const onFileGrid = bestCorrelation(gatedLevels(wav, 0), levels).r;
+    const { r, lag, phase } = bestPhaseCorrelation(wav, levels);
     console.log(
-      `AudioUtil: ${result.packets.length} 个 Opus 包 (文件语音帧 ${wavLoudFrames})，解码电平与原语音相关系数 ${r.toFixed(3)} (错位 ${lag} 帧)`,
+      `AudioUtil: ${result.packets.length} 个 Opus 包 (文件语音帧 ${wavLoudFrames})，解码电平与原语音相关系数 ${r.toFixed(3)} ` +
+        `(错位 ${lag} 帧，帧相位 ${phase} 样本；按文件自身帧格 ${onFileGrid.toFixed(3)})`,
     );
     expect(Math.abs(result.packets.length - wavLoudFrames)).toBeLessThanOrEqual(Math.max(4, wavLoudFrames * 0.15));
     expect(r).toBeGreaterThan(0.8);
