@@ -5,9 +5,12 @@ export function toBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-/** Base64 text as bytes; throws on text that is not base64. */
-export function fromBase64(text: string): Uint8Array {
-  const binary = atob(text);
+/**
+ * Base64 text as bytes; line breaks and other white space (Android's encoder wraps its lines) are passed over;
+ * throws on text that is not base64.
+ */
+export function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(text.replace(/\s+/g, ""));
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   return bytes;

@@ -1,3 +1,5 @@
+import { fromBase64, toBase64 } from "../../lib/base64";
+
 /** AES-GCM sealing of short texts with a 12-byte random IV: base64 of the IV, then the ciphertext and tag. */
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
@@ -30,14 +32,4 @@ export async function openText(subtle: SubtleCrypto, key: CryptoKey, base64: str
   } catch {
     throw new Error("无法解密：密钥不符或密文已损坏");
   }
-}
-
-export function toBase64(bytes: Uint8Array): string {
-  let s = "";
-  for (const b of bytes) s += String.fromCharCode(b);
-  return btoa(s);
-}
-
-export function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
 }

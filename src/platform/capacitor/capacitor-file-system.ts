@@ -1,5 +1,6 @@
 import { Capacitor } from "@capacitor/core";
 import { Directory, Filesystem } from "@capacitor/filesystem";
+import { fromBase64, toBase64 } from "../../lib/base64";
 import type { FileSystem } from "../file-system";
 
 const ROOT = Directory.Data;
@@ -83,17 +84,4 @@ export class CapacitorFileSystem implements FileSystem {
     const bytes = await this.readFile(path);
     return URL.createObjectURL(new Blob([bytes as BlobPart]));
   }
-}
-
-export function toBase64(bytes: Uint8Array): string {
-  let s = "";
-  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(s);
-}
-
-export function fromBase64(text: string): Uint8Array {
-  const raw = atob(text);
-  const out = new Uint8Array(raw.length);
-  for (let i = 0; i < raw.length; i++) out[i] = raw.charCodeAt(i);
-  return out;
 }

@@ -1,4 +1,5 @@
 import { CapacitorHttp, type HttpOptions, type HttpResponse as NativeHttpResponse } from "@capacitor/core";
+import { fromBase64, toBase64 } from "../../lib/base64";
 import {
   type HttpClient,
   type HttpResponse,
@@ -13,21 +14,6 @@ import { FetchHttpClient } from "../web/fetch-http-client";
 /** The part of Capacitor's HTTP plugin this client uses; tests hand in a stand-in. */
 export interface NativeHttp {
   request(options: HttpOptions): Promise<NativeHttpResponse>;
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = "";
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(binary);
-}
-
-function fromBase64(text: string): Uint8Array {
-  const binary = atob(text.replace(/\s+/g, ""));
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }
 
 function withCharset(contentType: string | undefined, charset: string): string {

@@ -1,6 +1,7 @@
+import { fromBase64, toBase64 } from "../../lib/base64";
 import type { KeyStore } from "../key-store";
 import type { SecretBox } from "../secret-box";
-import { fromBase64, openText, sealText, toBase64 } from "./aes-gcm-seal";
+import { openText, sealText } from "./aes-gcm-seal";
 
 const PREFIX = "sealed:v2:";
 const KEY_NAME = "secret-box-key";
