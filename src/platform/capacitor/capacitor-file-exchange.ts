@@ -3,6 +3,7 @@ import { Directory, Filesystem } from "@capacitor/filesystem";
 import { Share } from "@capacitor/share";
 import { toBase64 } from "../../lib/base64";
 import type { ExchangedFile, FileExchange } from "../file-exchange";
+import { chooseFile } from "./file-input";
 
 /** Where shared files wait for the share target; the folder is emptied before each share. */
 const OUTBOX = "outbox";
@@ -32,25 +33,6 @@ function download(file: ExchangedFile): void {
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
-function chooseFile(accept: string): Promise<File | null> {
-  return new Promise((resolve) => {
-    const input = document.createElement("input");
-    input.type = "file";
-    input.accept = accept;
-    input.hidden = true;
-    input.setAttribute("aria-hidden", "true");
-    input.dataset.testid = "file-picker";
-    const done = (file: File | null) => {
-      input.remove();
-      resolve(file);
-    };
-    input.addEventListener("change", () => done(input.files?.[0] ?? null), { once: true });
-    input.addEventListener("cancel", () => done(null), { once: true });
-    document.body.append(input);
-    input.click();
-  });
-}
-
 /** The share sheet (through a file in the cache directory) on Android; a download in the browser. */
 export const capacitorFileExchange = {
   async share(file: ExchangedFile): Promise<void> {
@@ -58,7 +40,7 @@ export const capacitorFileExchange = {
     else download(file);
   },
   async pick(accept: string): Promise<ExchangedFile | null> {
-    const file = await chooseFile(accept);
+    const file = await chooseFile({ accept, testId: "file-picker" });
     if (!file) return null;
     return { name: file.name, mimeType: file.type, bytes: new Uint8Array(await file.arrayBuffer()) };
   },

@@ -2,6 +2,7 @@ import type { Clock } from "../clock";
 import { systemClock } from "../clock";
 import type { FileSystem } from "../file-system";
 import type { ImagePicker, ImageSource, PickedImage } from "../image-picker";
+import { chooseFile } from "./file-input";
 
 /** Where the picked picture waits until the image flow copies it; one picture at a time. */
 const PICKED_DIR = "picked";
@@ -25,7 +26,11 @@ export class WebImagePicker implements ImagePicker {
   ) {}
 
   async pick(source: ImageSource): Promise<PickedImage | null> {
-    const file = await chooseFile(source);
+    const file = await chooseFile({
+      accept: "image/*",
+      capture: source === "camera",
+      testId: `image-picker-${source}`,
+    });
     if (!file) return null;
     const dir = `${await this.files.documentsPath()}/${PICKED_DIR}`;
     // The previous picture has been copied (or given up) by now.
@@ -41,24 +46,4 @@ export class WebImagePicker implements ImagePicker {
     const dir = `${await this.files.documentsPath()}/${PICKED_DIR}`;
     if (picked.path.startsWith(`${dir}/`)) await this.files.deleteDir(dir);
   }
-}
-
-function chooseFile(source: ImageSource): Promise<File | null> {
-  return new Promise((resolve) => {
-    const input = document.createElement("input");
-    input.type = "file";
-    input.accept = "image/*";
-    if (source === "camera") input.setAttribute("capture", "environment");
-    input.hidden = true;
-    input.setAttribute("aria-hidden", "true");
-    input.dataset.testid = `image-picker-${source}`;
-    const done = (file: File | null) => {
-      input.remove();
-      resolve(file);
-    };
-    input.addEventListener("change", () => done(input.files?.[0] ?? null), { once: true });
-    input.addEventListener("cancel", () => done(null), { once: true });
-    document.body.append(input);
-    input.click();
-  });
 }
