@@ -247,13 +247,7 @@ export class DifyService {
       return { answer: answerText };
     }
 
-    if (response.status === 404 && difyId !== null && mayRetry && text.includes("Conversation Not Exists")) {
-      this.#log("info", "DifyService: 会话不存在，创建新会话");
-      // A reset meanwhile already forgot it (and may have a newer mapping).
-      if (this.#resetCount(localId) === resets) {
-        this.#conversationMap.delete(localId);
-        await this.#saveConversationMap();
-      }
+    if (mayRetry && (await this.#forgetMissingConversation(response.status, text, localId, difyId, resets))) {
       return "retryWithoutConversation";
     }
 
@@ -348,16 +342,30 @@ export class DifyService {
     const response = await this.#http.postStream(url, this.jsonHeaders, JSON.stringify(body), signal);
     if (response.status === 200) return { response };
     const text = decodeBodyText(await readWholeBody(response), response.headers["content-type"]);
-    if (response.status === 404 && difyId !== null && mayRetry && text.includes("Conversation Not Exists")) {
-      this.#log("info", "DifyService: 会话不存在，创建新会话");
-      // A reset meanwhile already forgot it (and may have a newer mapping).
-      if (this.#resetCount(localId) === resets) {
-        this.#conversationMap.delete(localId);
-        await this.#saveConversationMap();
-      }
+    if (mayRetry && (await this.#forgetMissingConversation(response.status, text, localId, difyId, resets))) {
       return "retryWithoutConversation";
     }
     throw new AppException(`API 请求失败: ${response.status}, 响应: ${this.#redact(text)}`);
+  }
+
+  /**
+   * A 404 "Conversation Not Exists." for the Dify conversation a question named: that mapping is forgotten (unless a
+   * reset meanwhile already forgot it and may have a newer one) and the question may go again without it.
+   */
+  async #forgetMissingConversation(
+    status: number,
+    text: string,
+    localId: string,
+    difyId: string | null,
+    resets: number,
+  ): Promise<boolean> {
+    if (status !== 404 || difyId === null || !text.includes("Conversation Not Exists")) return false;
+    this.#log("info", "DifyService: 会话不存在，创建新会话");
+    if (this.#resetCount(localId) === resets) {
+      this.#conversationMap.delete(localId);
+      await this.#saveConversationMap();
+    }
+    return true;
   }
 
   /** Asks the service to stop generating an answer; a stop for another user's task changes nothing there. */
