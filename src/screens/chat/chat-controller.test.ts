@@ -196,11 +196,15 @@ describe("a Xiaozhi chat against the local peer, on fake time", () => {
     expect(logs.lines.filter((l) => l === "检测到连接断开，准备自动重连")).toHaveLength(1);
 
     peer.refuseUpgrades(null);
-    // Each round waits for the attempt under way to be answered, then lets fake time bring the next one.
-    const state = () => s.controller.xiaozhiService?._webSocketManager?.state;
-    for (let round = 0; round < 20 && !s.controller.isConnected; round++) {
-      await until(() => state() !== "connecting", "连接尝试结束");
-      if (!s.controller.isConnected) await clock.advance(1000);
+    // Fake time brings the next attempt, but moves on only while none is opening or closing: those run on real
+    // time, and a timer fired meanwhile would cost an attempt on a slow machine. A close that needs the clock
+    // (its wait for the socket) gets it after a while.
+    const manager = () => s.controller.xiaozhiService?._webSocketManager;
+    const attemptSettled = () => s.controller.isConnected || (manager()?.state ?? "connecting") !== "connecting";
+    const reconnectBy = clock.now() + 30_000;
+    while (!s.controller.isConnected && clock.now() < reconnectBy) {
+      await until(attemptSettled, "连接尝试结束", 2000).catch(() => {});
+      if (!s.controller.isConnected) await clock.advance(500);
     }
     await until(() => s.controller.isConnected && peer.openCount === 1, "重新连接");
   });
