@@ -129,6 +129,14 @@ export class ConversationProvider extends ChangeNotifier {
     return this.#pages.windows.get(conversationId)?.messages ?? [];
   }
 
+  /**
+   * Tells of changes of the held messages as soon as memory holds them, before they are committed (a chat
+   * list shows a new message at once; the provider's own listeners are told after the commit).
+   */
+  get heldMessages(): ChangeNotifier {
+    return this.#pages.windows;
+  }
+
   /** Whether older messages than the held ones may be stored. */
   hasOlderMessages(conversationId: string): boolean {
     return this.#pages.windows.get(conversationId)?.hasOlder ?? true;

@@ -4,6 +4,7 @@ import { MemoryBackupFiles } from "../platform/memory/memory-backup-files";
 import { MemoryHistoryStore } from "../platform/memory/memory-history-store";
 import { createMemoryPlatform } from "../platform/memory/memory-platform";
 import { ConversationProvider } from "./conversation-provider";
+import { restoreHistory } from "./history-backup";
 
 async function start(history: MemoryHistoryStore, backups: MemoryBackupFiles, clock = new ManualClock()) {
   const store = new ConversationProvider(createMemoryPlatform({ clock, history, backups }));
@@ -96,4 +97,68 @@ describe("ConversationProvider: the history's backup copy", () => {
       Array.from({ length: 150 }, (_, i) => `第${i}句`),
     );
   });
+
+  it("keeps the copy equal to the database while commits land during its reads", async () => {
+    // Reads give what was stored when they began, a little later, so that commits fall inside them.
+    class LateReads extends MemoryHistoryStore {
+      override async open() {
+        const read = await super.open();
+        for (let i = 0; i < 3; i++) await settle();
+        return read;
+      }
+      override async messagesInRange(from: number, to: number) {
+        const read = await super.messagesInRange(from, to);
+        for (let i = 0; i < 3; i++) await settle();
+        return read;
+      }
+    }
+    const history = new LateReads();
+    const backups = new MemoryBackupFiles();
+    const store = await start(history, backups);
+    const a = await store.createConversation("1", "甲");
+    const b = await store.createConversation("1", "乙");
+    const ids: string[] = [];
+    for (let i = 0; i < 600; i++) ids.push((await store.addMessage(`第${i}句`, i % 3 ? a.id : b.id, "user")).id);
+    await store.flushBackup();
+    const stored = () => ({
+      conversations: [...history.data.conversations.values()].sort((x, y) => x.position - y.position),
+      messages: [...history.data.messages.values()].map(({ terms: _, ...m }) => m).sort((x, y) => x.seq - y.seq),
+    });
+    const old = (i: number) => ids[i] ?? "";
+    // Each case: a change made before a round, and one made while the round reads what it writes.
+    const cases: { before?: () => Promise<unknown>; during: () => Promise<unknown> }[] = [
+      {
+        before: () => store.updateMessage(old(4), { content: "一改" }),
+        during: () => store.updateMessage(old(4), { content: "二改" }),
+      },
+      { during: () => store.addMessage("新的一句", a.id, "assistant") },
+      { before: () => store.renameConversation(b.id, "乙一"), during: () => store.renameConversation(b.id, "乙二") },
+      {
+        before: () => store.updateMessage(old(150), { content: "又改" }),
+        during: () => store.deleteConversation(b.id),
+      },
+      { during: () => store.restoreLastDeletedConversation() },
+      {
+        before: () => store.updateMessage(old(250), { content: "再改" }),
+        during: () => store.deleteConversation(a.id),
+      },
+    ];
+    for (const { before, during } of cases) {
+      await before?.();
+      const round = store.flushBackup();
+      await during();
+      await round;
+      await store.flushBackup();
+      expect(await restoreCopy(backups)).toEqual(stored());
+    }
+  });
 });
+
+async function restoreCopy(backups: MemoryBackupFiles) {
+  const into = new MemoryHistoryStore();
+  await restoreHistory(into, backups, { info() {}, warn() {}, error() {} } as never);
+  return {
+    conversations: [...into.data.conversations.values()].sort((x, y) => x.position - y.position),
+    messages: [...into.data.messages.values()].map(({ terms: _, ...m }) => m).sort((x, y) => x.seq - y.seq),
+  };
+}

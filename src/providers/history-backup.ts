@@ -30,10 +30,21 @@ const fileOf = (manifest: Manifest, n: number) => (manifest.version === 1 ? thou
 
 type SavedMessage = Omit<MessageRecord, "terms">;
 
+/** Message files kept in memory after they were written (the newest is the one a chat keeps changing). */
+const CACHED_CHUNKS = 4;
+
+/** What a committed batch changed, as `noteBatch` was given it. */
+interface Noted {
+  readonly batch: HistoryBatch;
+  readonly clearedSeqs: readonly number[];
+}
+
 /**
  * A last-known-good copy of the history in backup files, a few seconds behind the database: the conversations
- * in one file, the messages in files of a thousand keys each, and a manifest written last. After each commit
- * the files it touched are marked; every `intervalMs` the marked files are written again from the database.
+ * in one file, the messages in files of `CHUNK` keys each, and a manifest written last. After each commit the
+ * files it touched are marked; every `intervalMs` the marked files are written again. What a file holds is
+ * kept in memory once read (the conversations, and the message files written lately) and follows the
+ * committed batches, so that a round writes without reading the database again.
  */
 export class HistoryBackup {
   readonly #store: HistoryStore;
@@ -49,6 +60,12 @@ export class HistoryBackup {
   #timer: TimerHandle | null = null;
   #running: Promise<void> | null = null;
   #failed = false;
+  /** The stored conversations by id, once read. */
+  #conversations: Map<string, ConversationRecord> | null = null;
+  /** Message files by number, each by key, most recently used last. */
+  readonly #cached = new Map<number, Map<number, SavedMessage>>();
+  /** Batches committed while a read of the database is under way, to apply on top of what it gives. */
+  #since: Noted[] | null = null;
 
   constructor(store: HistoryStore, files: BackupFiles, clock: Clock, log: Logger, intervalMs = 3000) {
     this.#store = store;
@@ -79,6 +96,9 @@ export class HistoryBackup {
     for (const m of batch.putMessages) this.#dirty.add(Math.floor(m.seq / CHUNK));
     for (const seq of [...batch.deleteMessages, ...clearedSeqs]) this.#dirty.add(Math.floor(seq / CHUNK));
     if (batch.clearMessagesOf.length > 0) this.#conversationsDirty = true;
+    const noted = { batch, clearedSeqs };
+    this.#since?.push(noted);
+    this.#apply(noted, this.#conversations, this.#cached);
     this.#schedule();
   }
 
@@ -107,6 +127,67 @@ export class HistoryBackup {
     return run;
   }
 
+  /** Applies a committed batch to what is held of the copy. */
+  #apply(
+    { batch, clearedSeqs }: Noted,
+    conversations: Map<string, ConversationRecord> | null,
+    chunks: ReadonlyMap<number, Map<number, SavedMessage>>,
+  ): void {
+    if (conversations) {
+      for (const c of batch.putConversations) conversations.set(c.id, c);
+      for (const id of batch.deleteConversations) conversations.delete(id);
+    }
+    if (chunks.size === 0) return;
+    if (batch.clearMessagesOf.length > 0) {
+      const cleared = new Set(batch.clearMessagesOf);
+      for (const chunk of chunks.values()) {
+        for (const [seq, m] of chunk) if (cleared.has(m.conversationId)) chunk.delete(seq);
+      }
+    }
+    for (const seq of [...batch.deleteMessages, ...clearedSeqs]) chunks.get(Math.floor(seq / CHUNK))?.delete(seq);
+    for (const { terms: _, ...m } of batch.putMessages) chunks.get(Math.floor(m.seq / CHUNK))?.set(m.seq, m);
+  }
+
+  /** The conversations as stored, read once and then kept up with the commits. */
+  async #conversationRecords(): Promise<Map<string, ConversationRecord>> {
+    if (this.#conversations) return this.#conversations;
+    this.#since = [];
+    try {
+      const opening = await this.#store.open();
+      const read = new Map(opening.conversations.map((c) => [c.id, c]));
+      // A commit seen during the read may be in it already: applying a record again changes nothing.
+      for (const noted of this.#since) this.#apply(noted, read, new Map());
+      this.#conversations = read;
+      return read;
+    } finally {
+      this.#since = null;
+    }
+  }
+
+  /** The messages of one file, read when not held and then kept up with the commits. */
+  async #chunk(n: number): Promise<Map<number, SavedMessage>> {
+    let chunk = this.#cached.get(n);
+    if (!chunk) {
+      this.#since = [];
+      try {
+        const records = await this.#store.messagesInRange(n * CHUNK, (n + 1) * CHUNK);
+        const read = new Map<number, SavedMessage>(records.map(({ terms: _, ...m }) => [m.seq, m]));
+        const held = new Map([[n, read]]);
+        for (const noted of this.#since) this.#apply(noted, null, held);
+        chunk = read;
+      } finally {
+        this.#since = null;
+      }
+    }
+    this.#cached.delete(n);
+    this.#cached.set(n, chunk);
+    for (const oldest of this.#cached.keys()) {
+      if (this.#cached.size <= CACHED_CHUNKS) break;
+      this.#cached.delete(oldest);
+    }
+    return chunk;
+  }
+
   async #write(): Promise<void> {
     if (!this.#conversationsDirty && this.#dirty.size === 0) return;
     const chunks = [...this.#dirty];
@@ -116,16 +197,17 @@ export class HistoryBackup {
     this.#conversationsDirty = false;
     try {
       if (conversations) {
-        const opening = await this.#store.open();
-        await this.#files.write(CONVERSATIONS, JSON.stringify(opening.conversations));
+        const records = [...(await this.#conversationRecords()).values()].sort((x, y) => x.position - y.position);
+        await this.#files.write(CONVERSATIONS, JSON.stringify(records));
       }
       for (const n of chunks) {
-        const records = await this.#store.messagesInRange(n * CHUNK, (n + 1) * CHUNK);
-        if (records.length === 0) {
+        const chunk = await this.#chunk(n);
+        if (chunk.size === 0) {
           await this.#files.remove(chunkName(n));
           this.#chunks.delete(n);
+          this.#cached.delete(n);
         } else {
-          const saved: SavedMessage[] = records.map(({ terms: _, ...rest }) => rest);
+          const saved = [...chunk.values()].sort((x, y) => x.seq - y.seq);
           await this.#files.write(chunkName(n), JSON.stringify(saved));
           this.#chunks.add(n);
         }

@@ -1,3 +1,4 @@
+import { ChangeNotifier } from "../lib/change-notifier";
 import type { Message } from "../models/message";
 
 /**
@@ -13,13 +14,17 @@ export interface MessageWindow {
 
 /**
  * The windows of the conversations opened or written to lately; the least recently used one is let go once
- * more than `capacity` are held, so memory follows what is on screen, not the history.
+ * more than `capacity` are held, so memory follows what is on screen, not the history. Listeners are told,
+ * once for every change made in the same turn, as soon as a window changes: before the change is committed,
+ * so that a list can show a new message at once.
  */
-export class MessageWindows {
+export class MessageWindows extends ChangeNotifier {
   readonly #windows = new Map<string, MessageWindow>();
   readonly #capacity: number;
+  #told = true;
 
   constructor(capacity: number) {
+    super();
     this.#capacity = capacity;
   }
 
@@ -33,6 +38,11 @@ export class MessageWindows {
 
   /** Holds (or replaces) a window and makes it the most recently used. */
   set(conversationId: string, window: MessageWindow): void {
+    if (this.#windows.get(conversationId) !== window) this.#changed();
+    this.#hold(conversationId, window);
+  }
+
+  #hold(conversationId: string, window: MessageWindow): void {
     this.#windows.delete(conversationId);
     this.#windows.set(conversationId, window);
     while (this.#windows.size > this.#capacity) {
@@ -44,11 +54,20 @@ export class MessageWindows {
 
   touch(conversationId: string): void {
     const window = this.#windows.get(conversationId);
-    if (window) this.set(conversationId, window);
+    if (window) this.#hold(conversationId, window);
   }
 
   delete(conversationId: string): void {
-    this.#windows.delete(conversationId);
+    if (this.#windows.delete(conversationId)) this.#changed();
+  }
+
+  #changed(): void {
+    if (!this.#told) return;
+    this.#told = false;
+    void Promise.resolve().then(() => {
+      this.#told = true;
+      this.notifyListeners();
+    });
   }
 
   /** The key of a held message, by id. */

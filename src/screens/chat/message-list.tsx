@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import { useAppServices } from "../../app/app-context";
 import { useListenable } from "../../app/use-listenable";
@@ -38,7 +38,9 @@ export function MessageList({
   focusMessageId?: string | undefined;
 }) {
   const services = useAppServices();
-  const provider = useListenable(services.conversationProvider());
+  const provider = services.conversationProvider();
+  // A new message is drawn as soon as memory holds it, without waiting for its commit.
+  useListenable(provider.heldMessages);
   const files = services.platform.files;
   const showTurnTimes = useListenable(services.themeProvider()).showTurnTimes;
   const conversationId = controller.conversation.id;
@@ -48,10 +50,13 @@ export function MessageList({
   const streaming = dify?.streaming?.message ?? null;
   // The thinking dots give way to the answer's bubble as soon as its first piece is in.
   const thinking = streaming ? null : controller.thinkingMessage;
-  const items = [...(opening ? [opening] : []), ...stored];
-  // Once stored (or when it replaces an answer asked again), the answer is the stored message under its id.
-  if (streaming && !stored.some((m) => m.id === streaming.id)) items.push(streaming);
-  if (thinking) items.push(thinking);
+  const items = useMemo(() => {
+    const items = [...(opening ? [opening] : []), ...stored];
+    // Once stored (or when it replaces an answer asked again), the answer is the stored message under its id.
+    if (streaming && !stored.some((m) => m.id === streaming.id)) items.push(streaming);
+    if (thinking) items.push(thinking);
+    return items;
+  }, [opening, stored, streaming, thinking]);
   const streamingId = streaming?.id ?? null;
   const type = controller.conversation.type;
   const list = useRef<VirtuosoHandle>(null);
