@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useSyncExternalStore } from "react";
+import { memo, useCallback, useEffect, useRef, useSyncExternalStore } from "react";
 import type { ConversationType } from "../../models/conversation-type";
 import type { Message } from "../../models/message";
 import type { FileSystem } from "../../platform/file-system";
@@ -13,9 +13,10 @@ const noVersion = () => 0;
 /**
  * An answer of a Dify chat: the one being streamed (`live`: the only item of the list that redraws with every
  * piece) or a stored one with the tool steps and stop mark kept with it. Both are the same component, so the streamed bubble
- * turns into the stored one without being drawn anew.
+ * turns into the stored one without being drawn anew. A list redraw passes a stored answer the same props, so
+ * it is not drawn again.
  */
-export function DifyAnswerItem({
+export const DifyAnswerItem = memo(function DifyAnswerItem({
   chat,
   message,
   conversationType,
@@ -61,7 +62,7 @@ export function DifyAnswerItem({
       after={!streaming && message.stopped ? <StoppedMark /> : undefined}
     />
   );
-}
+});
 
 /** Questions to ask with one tap: the app's starters in an empty chat, its follow-ups after an answer. */
 export function SuggestionChips({
