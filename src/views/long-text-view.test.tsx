@@ -45,4 +45,16 @@ describe("long texts", () => {
     await vi.waitFor(() => expect(host.querySelector(".message-text")?.textContent).toBe(text));
     await act(async () => root.unmount());
   });
+
+  it("a growing rich answer keeps its drawing when it passes the fold", async () => {
+    const host = document.createElement("div");
+    const root = createRoot(host);
+    const rich = (source: string) => <em className="rich">{source}</em>;
+    await act(async () => root.render(<FoldedSource text={"字".repeat(FOLD_CHARS)}>{rich}</FoldedSource>));
+    const drawn = host.querySelector(".rich");
+    await act(async () => root.render(<FoldedSource text={"字".repeat(FOLD_CHARS + 1)}>{rich}</FoldedSource>));
+    expect(host.querySelector(".rich")).toBe(drawn);
+    expect(host.textContent).toBe(`${"字".repeat(FOLD_CHARS)}…展开全文`);
+    await act(async () => root.unmount());
+  });
 });

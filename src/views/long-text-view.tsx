@@ -28,17 +28,20 @@ export function LongText({ text, className = "message-text" }: { text: string; c
  */
 export function FoldedSource({ text, children }: { text: string; children: (source: string) => ReactNode }) {
   const [open, setOpen] = useState(false);
-  if (text.length <= FOLD_CHARS) return <>{children(text)}</>;
-  if (open && text.length > RICH_UNFOLD_CHARS) {
+  const long = text.length > FOLD_CHARS;
+  if (long && open && text.length > RICH_UNFOLD_CHARS) {
     return <UnfoldedText text={text} className="message-text" onFold={() => setOpen(false)} />;
   }
+  // The drawing keeps its place when a growing text (a streamed answer) passes the fold, so it is not made anew.
   return (
-    <div className="long-text">
-      {children(open ? text : `${foldedText(text)}…`)}
-      <button type="button" className="long-text-toggle" onClick={() => setOpen(!open)}>
-        {open ? "收起" : "展开全文"}
-      </button>
-    </div>
+    <>
+      {children(long && !open ? `${foldedText(text)}…` : text)}
+      {long ? (
+        <button type="button" className="long-text-toggle" onClick={() => setOpen(!open)}>
+          {open ? "收起" : "展开全文"}
+        </button>
+      ) : null}
+    </>
   );
 }
 
