@@ -9,21 +9,35 @@ import { startDifyPeer } from "../peers/dify/server";
 import { richAnswerFixture } from "./rich-answer-fixture";
 
 /**
- * Rich answers in Chromium with the CPU throttled 4×: the first draw of a finished 20 KB answer (10 code blocks,
- * 20 formulas), and the cost of each piece while the same answer streams in 2,000 pieces (render, commit and
- * layout of the bubble), early and late in the answer. Then the JavaScript (gzip) the page has loaded before the
- * first rich answer and after it.
+ * Rich answers in Chromium with the CPU throttled 4×, drawn in a bubble-wide box as tall as the screen: for a
+ * finished 20 KB answer (10 code blocks, 20 formulas), the first draw of its text, the time until what is on
+ * screen is fully typeset and highlighted, and the time until all of its work is done, with the answer's start
+ * and its end on screen, with the on-screen work done first and (for comparison, in the same run) in document
+ * order as before; the page's very first draw with and without the renderer warmed up after its chunk arrived;
+ * the cost of each piece while the same answer streams in 2,000 pieces, early and late in the answer. Then the
+ * JavaScript (gzip) the page has loaded before the first rich answer and after it.
  */
 
-const RUNS = 5;
+const RUNS = 7;
 const PIECES = 2000;
 
+interface Probe {
+  draw(source: string, streaming: boolean): number;
+  nextFrame(): Promise<{ frame: number; slices: number; left: number }>;
+  onScreenNow(): number;
+  pendingOnScreen(): number;
+  finish(untilScreenDone?: boolean): number;
+  setScreenFirst(on: boolean): void;
+  setAlign(align: "start" | "end"): void;
+  dispose(): void;
+}
+
 interface ProbeHandle {
-  richTextProbe(): Promise<{ draw(source: string, streaming: boolean): number; finish(): number; dispose(): void }>;
+  richTextProbe(options?: { warm?: boolean }): Promise<Probe>;
   conversationProvider(): { loaded: Promise<void>; addMessage(c: string, id: string, role: string): Promise<unknown> };
 }
 
-type ProbeWindow = { __quilora: ProbeHandle; __probe?: Awaited<ReturnType<ProbeHandle["richTextProbe"]>> };
+type ProbeWindow = { __quilora: ProbeHandle; __probe?: Probe };
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 const quantile = (values: number[], q: number) =>
@@ -47,6 +61,43 @@ async function loadedScriptsGzip(page: Page): Promise<{ files: number; kb: numbe
   return { files: paths.length, kb: Math.round(bytes / 102.4) / 10 };
 }
 
+interface Figures {
+  /** The text drawn (render, commit, layout). */
+  drawn: number;
+  /** Until nothing on screen waits for typesetting or highlighting. */
+  screen: number;
+  /** Until every formula and code block is done. */
+  all: number;
+  /** Formulas and code blocks on screen still waiting after the first frame's work. */
+  left: number;
+}
+
+/** One finished answer drawn into an empty probe, with the figures of its work. */
+function drawAnswer(page: Page, source: string, screenFirst: boolean, align: "start" | "end"): Promise<Figures> {
+  return page.evaluate(
+    async ({ source, screenFirst, align }) => {
+      const probe = (window as unknown as ProbeWindow).__probe;
+      if (!probe) throw new Error("no probe");
+      probe.draw("", false);
+      probe.finish();
+      probe.setAlign(align);
+      probe.setScreenFirst(screenFirst);
+      try {
+        const drawn = probe.draw(source, false);
+        // What the next frame does before it is painted (nothing when the work waits in document order, as
+        // before), and the slices that ran until it was over.
+        const { frame, slices, left } = await probe.nextFrame();
+        const rest = left > 0 ? probe.finish(true) : 0;
+        const screen = drawn + frame + (left > 0 ? slices + rest : 0);
+        return { drawn, screen, all: drawn + frame + slices + rest + probe.finish(), left };
+      } finally {
+        probe.setScreenFirst(true);
+      }
+    },
+    { source, screenFirst, align },
+  );
+}
+
 describe("rich answers", () => {
   it("prints the first draw, the per-piece cost while streaming, and the JS loaded before and after", async () => {
     const [browser, app, dify] = await Promise.all([launchChromium(), serveApp(), startDifyPeer()]);
@@ -60,8 +111,11 @@ describe("rich answers", () => {
         await provider.loaded;
         await provider.addMessage("你好", id, "user");
       }, id);
+      const atStart = await loadedScriptsGzip(page);
       await page.locator(".slidable-content", { hasText: "富文本" }).click();
       await page.getByRole("main", { name: "富文本" }).waitFor();
+      // A Dify chat fetches the renderer while it is idle, ahead of its first answer.
+      await page.waitForTimeout(1500);
       const before = await loadedScriptsGzip(page);
       await page.evaluate(
         (id) =>
@@ -71,35 +125,63 @@ describe("rich answers", () => {
       await page.locator(".md-root strong").waitFor();
       const after = await loadedScriptsGzip(page);
 
+      // Fresh pages that have drawn no rich answer: the very first draw compiles the renderer's code, unless the
+      // renderer was warmed up once its chunk arrived (as a Dify chat does while idle).
+      const firstEver = async (warm: boolean, variant: number) => {
+        const fresh = await openApp(browser, app.url);
+        try {
+          await fresh.page.waitForFunction(() => "__quilora" in window);
+          await fresh.page.evaluate(async (warm) => {
+            const w = window as unknown as ProbeWindow;
+            w.__probe = await w.__quilora.richTextProbe({ warm });
+          }, warm);
+          if (warm) await fresh.page.waitForTimeout(2500);
+          const freshCdp = await fresh.page.context().newCDPSession(fresh.page);
+          await freshCdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+          return await drawAnswer(fresh.page, richAnswerFixture(variant), true, "start");
+        } finally {
+          await fresh.close();
+        }
+      };
+      const coldRuns: { unwarmed: Figures; warmed: Figures }[] = [];
+      for (let run = 0; run < 3; run++) {
+        coldRuns.push({ unwarmed: await firstEver(false, 900 + run), warmed: await firstEver(true, 950 + run) });
+      }
+      const coldUnwarmed = {
+        drawn: median(coldRuns.map((r) => r.unwarmed.drawn)),
+        screen: median(coldRuns.map((r) => r.unwarmed.screen)),
+      };
+      const coldWarmed = {
+        drawn: median(coldRuns.map((r) => r.warmed.drawn)),
+        screen: median(coldRuns.map((r) => r.warmed.screen)),
+      };
+
       await page.evaluate(async () => {
         const w = window as unknown as ProbeWindow;
         w.__probe = await w.__quilora.richTextProbe();
       });
       const cdp = await page.context().newCDPSession(page);
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+      // Draws until the code is as fast as it gets; not counted.
+      for (let run = 0; run < 3; run++) await drawAnswer(page, richAnswerFixture(200 + run), true, "start");
 
-      // The first draw of the page also compiles the parser's and the view's code: printed, not in the median.
-      const draw = (source: string) =>
-        page.evaluate((source) => {
-          const probe = (window as unknown as ProbeWindow).__probe;
-          if (!probe) throw new Error("no probe");
-          probe.draw("", false);
-          probe.finish();
-          const drawn = probe.draw(source, false);
-          return { drawn, typeset: drawn + probe.finish() };
-        }, source);
-      const cold = await draw(richAnswerFixture(100));
-      const first: number[] = [];
-      const typeset: number[] = [];
+      const kinds = [
+        { name: "start on screen, on-screen work first", screenFirst: true, align: "start" },
+        { name: "start on screen, work in document order (before)", screenFirst: false, align: "start" },
+        { name: "end on screen, on-screen work first", screenFirst: true, align: "end" },
+        { name: "end on screen, work in document order (before)", screenFirst: false, align: "end" },
+      ] as const;
+      const results = kinds.map(() => [] as Figures[]);
+      let variant = 1;
       for (let run = 0; run < RUNS; run++) {
-        const figures = await draw(richAnswerFixture(run + 1));
-        first.push(figures.drawn);
-        typeset.push(figures.typeset);
+        for (const [k, kind] of kinds.entries()) {
+          results[k]?.push(await drawAnswer(page, richAnswerFixture(variant++), kind.screenFirst, kind.align));
+        }
       }
 
       const streamRuns: { early: number; late: number; p95: number; max: number }[] = [];
       for (let run = 0; run < 3; run++) {
-        const source = richAnswerFixture(RUNS + run + 1);
+        const source = richAnswerFixture(variant++);
         const costs = await page.evaluate(
           ({ source, pieces }) => {
             const probe = (window as unknown as ProbeWindow).__probe;
@@ -109,7 +191,8 @@ describe("rich answers", () => {
             const step = source.length / pieces;
             // Each piece's whole work: its draw and the typesetting and highlighting it left for later.
             for (let i = 1; i <= pieces; i++) {
-              out.push(probe.draw(source.slice(0, Math.round(i * step)), i < pieces) + probe.finish());
+              const drawn = probe.draw(source.slice(0, Math.round(i * step)), i < pieces);
+              out.push(drawn + probe.onScreenNow() + probe.finish());
             }
             return out;
           },
@@ -127,13 +210,26 @@ describe("rich answers", () => {
 
       const size = new TextEncoder().encode(richAnswerFixture(1)).length;
       console.log(`rich answer of ${(size / 1024).toFixed(1)} KB, CPU throttled 4×`);
-      console.log(
-        `first draw (target < 50 ms): runs ${first.map(round).join(", ")} ms; median ${round(median(first))} ms ` +
-          `(the page's very first, compiling the code: ${round(cold.drawn)} ms)`,
+      console.log(`medians of ${RUNS} runs (ms); "screen" = first draw + the work until nothing on screen waits:`);
+      console.table(
+        kinds.map((kind, k) => {
+          const runs = results[k] ?? [];
+          return {
+            kind: kind.name,
+            "first draw": round(median(runs.map((r) => r.drawn))),
+            "screen complete (target < 50)": round(median(runs.map((r) => r.screen))),
+            "all work": round(median(runs.map((r) => r.all))),
+            "left on screen after the first frame": Math.max(...runs.map((r) => r.left)),
+          };
+        }),
       );
       console.log(
-        `whole work until every formula is typeset and every code block highlighted (done in slices after the ` +
-          `first frame): median ${round(median(typeset))} ms`,
+        `  (work in document order: the figures count the work only; each of its slices also waits for a frame)`,
+      );
+      console.log(
+        `a page's very first rich draw (medians of 3 fresh pages), compiling the code — renderer not warmed: first draw ${round(coldUnwarmed.drawn)} ms, ` +
+          `screen complete ${round(coldUnwarmed.screen)} ms; warmed after its chunk arrived: first draw ` +
+          `${round(coldWarmed.drawn)} ms, screen complete ${round(coldWarmed.screen)} ms`,
       );
       console.log(`streamed in ${PIECES} pieces (target: p95 < 8 ms, flat); p95 of the first and last quarter:`);
       console.table(streamRuns);
@@ -143,7 +239,8 @@ describe("rich answers", () => {
         )} ms, last quarter ${round(median(streamRuns.map((r) => r.late)))} ms`,
       );
       console.log(
-        `JS loaded (gzip): before the first rich answer ${before.kb} KB in ${before.files} files; after it ${after.kb} KB in ${after.files} files`,
+        `JS loaded (gzip): at start ${atStart.kb} KB in ${atStart.files} files; a Dify chat open and idle, before ` +
+          `its first rich answer ${before.kb} KB in ${before.files} files; after it ${after.kb} KB in ${after.files} files`,
       );
     } finally {
       await quilora.close();

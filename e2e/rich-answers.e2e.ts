@@ -381,3 +381,42 @@ describe("a rich answer streaming in", () => {
     expect(await answerBubble.locator(".md-code code").textContent()).toBe("print('hi')\n".repeat(lines).trimEnd());
   });
 });
+
+describe("a long rich answer", () => {
+  it("typesets the formulas in view first and the ones out of view after", async () => {
+    const { page } = quilora;
+    const sections = Array.from(
+      { length: 16 },
+      (_, n) =>
+        `### 第 ${n + 1} 节\n\n设 $x_{${n}}$ 为第 ${n + 1} 项，${"说明文字，".repeat(12)}\n\n$$\n\\frac{${n}}{2} + y^{${n}}\n$$`,
+    );
+    // Each formula, by its place in the answer, as it loses its TeX.
+    await page.evaluate(() => {
+      const order: number[] = [];
+      (window as unknown as { __typeset: number[] }).__typeset = order;
+      new MutationObserver((changes) => {
+        for (const change of changes) {
+          const element = change.target as Element;
+          if (!change.oldValue?.includes("md-math-pending") || element.classList.contains("md-math-pending")) continue;
+          order.push([...document.querySelectorAll('[data-role="assistant"] .md-math')].indexOf(element));
+        }
+      }).observe(document.body, { subtree: true, attributeFilter: ["class"], attributeOldValue: true });
+    });
+    const content = sections.join("\n\n");
+    // Several screens tall, yet short enough to be shown whole without "展开全文".
+    expect(content.length).toBeLessThan(2000);
+    await openWith(page, [
+      { role: "user", content: "讲长一点" },
+      { role: "assistant", content },
+    ]);
+    const answer = lastAnswer(page);
+    await expect.poll(() => answer.locator(".md-math").count()).toBe(32);
+    await expect.poll(() => answer.locator(".md-math-pending").count()).toBe(0);
+    const order = await page.evaluate(() => (window as unknown as { __typeset: number[] }).__typeset);
+    expect([...order].sort((a, b) => a - b)).toEqual(Array.from({ length: 32 }, (_, i) => i));
+    // The chat opens on a part of the answer other than its start (the list shows the newest message's end):
+    // the formulas there come first, not in the answer's order.
+    expect(order[0]).not.toBe(0);
+    expect(order.indexOf(0)).toBeGreaterThanOrEqual(4);
+  });
+});

@@ -106,7 +106,8 @@ async function main(): Promise<void> {
       /** Android's back button, as the platform delivers it; false when the app would leave. */
       pressBack: () => (platform.systemUi as CapacitorSystemUi).pressBack(),
     };
-    handle.richTextProbe = () => import("./views/rich-text/rich-text-probe").then((m) => m.createRichTextProbe());
+    handle.richTextProbe = (options?: { warm?: boolean }) =>
+      import("./views/rich-text/rich-text-probe").then((m) => m.createRichTextProbe(options));
     onNavigator = (navigator) => {
       handle.navigator = navigator;
       /** Opens the chat screen of a stored conversation on top of the stack. */

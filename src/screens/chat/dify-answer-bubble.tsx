@@ -4,6 +4,7 @@ import type { Message } from "../../models/message";
 import type { FileSystem } from "../../platform/file-system";
 import { AgentSteps, AnswerPictures, StoppedMark } from "../../views/answer-extras";
 import { MessageBubble, type MessageBubbleProps } from "../../views/message-bubble";
+import { preloadRichText } from "../../views/rich-text/rich-text";
 import type { DifyChat } from "./dify-chat";
 import "./dify-chat.css";
 
@@ -103,6 +104,8 @@ export function useFollowStreamingAnswer(
   follows.current = following;
   useEffect(() => {
     if (!chat) return;
+    // Every answer of a Dify chat is drawn rich: the renderer is made ready while the chat is idle.
+    preloadRichText();
     const follow = () => {
       if (frame.current !== null || !follows.current()) return;
       frame.current = requestAnimationFrame(() => {

@@ -1,10 +1,12 @@
 import type { Element, Root, RootContent } from "hast";
 import { memo, useLayoutEffect, useRef } from "react";
 import { defer } from "./deferred-work";
-import { highlightCode } from "./highlighter";
+import { canHighlight, highlightCode } from "./highlighter";
 import { useRichTextActions } from "./rich-text-actions";
 
 const CACHE_LIMIT = 100;
+/** On code still waiting to be highlighted. */
+const PENDING = "md-code-pending";
 /** Highlighted code by language and text, as a fragment to clone. */
 const highlighted = new Map<string, DocumentFragment>();
 
@@ -17,8 +19,9 @@ function cachedFragment(key: string): Node | null {
 }
 
 /**
- * A code block: its language, a "复制代码" button, and the code, highlighted once the text around it is drawn
- * when the language is one the highlighter knows. A block still `arriving` (no closing fence yet) stays plain,
+ * A code block: its language, a "复制代码" button, and the code, highlighted when the language is one the
+ * highlighter knows (before it is first painted when it is on screen, otherwise once it comes near or the page
+ * has time). A block still `arriving` (no closing fence yet) stays plain,
  * so a growing block is not highlighted again at every piece.
  */
 export const CodeBlock = memo(function CodeBlock({
@@ -42,8 +45,11 @@ export const CodeBlock = memo(function CodeBlock({
       return;
     }
     element.textContent = code;
-    if (arriving) return;
+    element.classList.remove(PENDING);
+    if (arriving || !canHighlight(language)) return;
+    element.classList.add(PENDING);
     return defer(() => {
+      element.classList.remove(PENDING);
       const tree = highlightCode(code, language);
       if (!tree) return;
       const fragment = document.createDocumentFragment();
@@ -51,7 +57,7 @@ export const CodeBlock = memo(function CodeBlock({
       if (highlighted.size >= CACHE_LIMIT) highlighted.delete(highlighted.keys().next().value as string);
       highlighted.set(key, fragment);
       element.replaceChildren(fragment.cloneNode(true));
-    });
+    }, element);
   }, [code, language, arriving]);
   return (
     <div className="md-code">

@@ -51,6 +51,17 @@ const lowlight = createLowlight({
   yaml,
 });
 
+/** The languages the highlighter knows, by their names. */
+export function highlightedLanguages(): string[] {
+  return lowlight.listLanguages();
+}
+
+/** Whether the highlighter knows the language. */
+export function canHighlight(language: string): boolean {
+  const name = language.toLowerCase();
+  return name !== "" && lowlight.registered(name);
+}
+
 /** The code as a highlighted tree, or null when the language is unknown. */
 export function highlightCode(code: string, language: string): Root | null {
   const name = language.toLowerCase();

@@ -1,5 +1,8 @@
 import { memo, type ReactNode, useRef } from "react";
+import { flushSync } from "react-dom";
+import { createRoot } from "react-dom/client";
 import { BlockStream, type MarkdownBlock } from "./block-stream";
+import { highlightCode, highlightedLanguages } from "./highlighter";
 import { renderTokens } from "./render-tokens";
 import "katex/dist/katex.min.css";
 import "./markdown.css";
@@ -56,4 +59,68 @@ export function MarkdownView({ source, streaming }: { source: string; streaming:
       ))}
     </div>
   );
+}
+
+/** A short answer that goes through every part of the renderer; `n` changes its formulas. */
+const warmSample = (n: number) =>
+  [
+    "## 标题",
+    `一段 **粗体**、*斜体*、~~删除~~、\`code\` 与 [链接](https://example.com)，行内公式 $x^${n} + \\frac{a}{b_${n}}$。`,
+    "- [x] 已完成\n- 列表\n  1. 嵌套",
+    "> 引用",
+    "| 列 | 值 |\n| :-- | --: |\n| a | 1 |",
+    `$$\n\\int_0^{${n}} f(x)\\,dx = \\sum_{n=1}^{\\infty} \\frac{1}{n^{${n}}} \\cdot \\sqrt{${n}}\n$$`,
+    `\`\`\`python\ndef f(x):\n    return [i * ${n} for i in range(x)]  # 注释\n\`\`\``,
+  ].join("\n\n");
+
+const WARM_ROUNDS = 6;
+const LANGUAGES_PER_STEP = 4;
+
+/**
+ * Runs samples through the parser, the view, the typesetter and the highlighter (every language it knows),
+ * out of sight and in small steps given to `later`, so that their code is compiled before a real answer needs
+ * it. The samples' own typesetting goes through the deferred work like any answer's.
+ */
+export function warmUp(later: (step: () => void) => void): void {
+  const steps: (() => void)[] = [];
+  for (let round = 1; round <= WARM_ROUNDS; round++) {
+    steps.push(() => {
+      // Drawn in the page but out of sight, so that styles are matched and the formulas' fonts fetched too.
+      const host = document.createElement("div");
+      host.className = "message-bubble message-bubble-assistant message-bubble-rich";
+      host.setAttribute("aria-hidden", "true");
+      Object.assign(host.style, {
+        position: "fixed",
+        top: "0",
+        left: "-10000px",
+        width: "300px",
+        visibility: "hidden",
+        pointerEvents: "none",
+        contain: "layout paint",
+      });
+      document.body.append(host);
+      const root = createRoot(host);
+      flushSync(() => root.render(<MarkdownView source={warmSample(round + 1)} streaming={false} />));
+      const done = () => {
+        if (host.querySelector(".md-math-pending, .md-code-pending")) later(done);
+        else {
+          root.unmount();
+          host.remove();
+        }
+      };
+      later(done);
+    });
+  }
+  const languages = highlightedLanguages();
+  for (let at = 0; at < languages.length; at += LANGUAGES_PER_STEP) {
+    const some = languages.slice(at, at + LANGUAGES_PER_STEP);
+    steps.push(() => {
+      for (const language of some) highlightCode('x = f(1, "a") # b', language);
+    });
+  }
+  const next = () => {
+    steps.shift()?.();
+    if (steps.length > 0) later(next);
+  };
+  next();
 }

@@ -43,8 +43,9 @@ function typesetNode(tex: string, display: boolean): Node {
 }
 
 /**
- * One formula, inline or displayed on its own line. Its TeX shows until it is typeset, which waits for the
- * text around it to be drawn; a formula still arriving (`pending`) stays TeX.
+ * One formula, inline or displayed on its own line. It is typeset before it is first painted when it is on
+ * screen, otherwise once it comes near the screen or the page has time, and shows its TeX until then; a
+ * formula still arriving (`pending`) stays TeX. A formula seen before is drawn from its cached typeset form.
  */
 export const MathView = memo(function MathView({
   tex,
@@ -71,7 +72,7 @@ export const MathView = memo(function MathView({
     return defer(() => {
       element.replaceChildren(typesetNode(tex, display));
       element.classList.remove("md-math-pending");
-    });
+    }, element);
   }, [tex, display, pending]);
   return <span ref={ref} className={display ? "md-math md-math-display" : "md-math md-math-inline"} />;
 });

@@ -8,16 +8,36 @@ type MarkdownViewType = ComponentType<{ source: string; streaming: boolean }>;
 let loaded: MarkdownViewType | null = null;
 let loading: Promise<MarkdownViewType> | null = null;
 
+/** Runs `work` when the page has nothing else to do (or after a while at the latest). */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(work, { timeout: 2000 });
+  else setTimeout(work, 200);
+}
+
 /**
  * The Markdown renderer (parser, highlighter, maths and their styles) is a chunk of its own, fetched when the
- * first rich answer is drawn; until it is there the answer shows as plain text.
+ * first rich answer is drawn or earlier with `preloadRichText`; until it is there the answer shows as plain
+ * text. Once fetched, a small sample runs through it while the page is idle (`warm`, the default), so that the
+ * first real answer does not wait for its code to be compiled.
  */
-export function loadMarkdownView(): Promise<MarkdownViewType> {
+export function loadMarkdownView(options: { warm?: boolean } = {}): Promise<MarkdownViewType> {
   loading ??= import("./markdown-view").then((module) => {
     loaded = module.MarkdownView;
+    if (options.warm ?? true) whenIdle(() => module.warmUp(whenIdle));
     return loaded;
   });
   return loading;
+}
+
+/** Fetches and warms the renderer while the page is idle, ahead of the first rich answer (a Dify chat opened). */
+export function preloadRichText(): void {
+  if (loading) return;
+  whenIdle(() => {
+    loadMarkdownView().catch(() => {
+      // Tried again when an answer needs it.
+      loading = null;
+    });
+  });
 }
 
 function useMarkdownView(): MarkdownViewType | null {
