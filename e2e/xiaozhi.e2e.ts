@@ -35,7 +35,10 @@ describe("the app in Chromium against the local Xiaozhi peer", { retry: 1 }, () 
     app = await serveApp();
     browser = await launchChromium({ autoplay: true });
     page = await openApp(browser, app.url);
-    await page.page.waitForFunction(() => Boolean((window as unknown as { __quilora?: PageXiaozhi }).__quilora));
+    // The session's class is in a chunk of its own, fetched after start-up.
+    await page.page.waitForFunction(() =>
+      Boolean((window as unknown as { __quilora?: PageXiaozhi }).__quilora?.XiaozhiService),
+    );
   });
   afterAll(async () => {
     await page?.close();

@@ -1,5 +1,6 @@
 // Asks for the writer lock before the rest of the bundle is evaluated.
 import "./app/writer-lock-request";
+import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { createAppServices } from "./app/app-context";
 import { ElsewhereScreen } from "./app/elsewhere-screen";
@@ -15,8 +16,7 @@ import { createCapacitorPlatform } from "./platform/capacitor/capacitor-platform
 import type { CapacitorSystemUi } from "./platform/capacitor/capacitor-system-ui";
 import { ConversationProvider } from "./providers/conversation-provider";
 import { ThemeProvider } from "./providers/theme-provider";
-import { createAppMcpDevice, xiaozhiServiceOptions } from "./screens/chat/xiaozhi-session-options";
-import { XiaozhiService } from "./xiaozhi/xiaozhi-service";
+import type { McpDevice } from "./xiaozhi/xiaozhi-mcp";
 import "./app/app.css";
 
 /** The libopus binary is a bundled asset, fetched and instantiated by our own loader. */
@@ -35,6 +35,11 @@ const buildSettings: BuildSettings = {
 };
 
 const loadDify = () => import("./dify/dify-service");
+/** The Xiaozhi session and what sets it up come in a chunk of their own, like the Dify client. */
+const loadXiaozhi = () =>
+  Promise.all([import("./xiaozhi/xiaozhi-service"), import("./screens/chat/xiaozhi-session-options")]).then(
+    ([service, options]) => ({ ...service, ...options }),
+  );
 
 /** How long after the start-up the chunks the first screen did not need are fetched. */
 const PRELOAD_DELAY_MS = 300;
@@ -78,37 +83,51 @@ async function main(): Promise<void> {
   // The frame is drawn at once; the start-up steps and the stores' loading run beside it.
   const { configProvider, steps } = startUp(platform, buildSettings);
   // What the assistant of a service that allows MCP may read and change: the volume, the theme, the network.
-  const mcpDevice = createAppMcpDevice(platform, () => services.themeProvider());
+  let mcpDevice: McpDevice | null = null;
   const services = createAppServices(
     platform,
     configProvider,
     {
       theme: () => new ThemeProvider(platform.preferences),
       conversations: () => new ConversationProvider(platform),
-      xiaozhiSession: (config, options) =>
-        XiaozhiService.create({
+      // The Xiaozhi session comes in its own chunk too, fetched after start-up (or with the first Xiaozhi chat).
+      xiaozhiSession: async (config, options) => {
+        const { XiaozhiService, createAppMcpDevice, xiaozhiServiceOptions } = await loadXiaozhi();
+        mcpDevice ??= createAppMcpDevice(platform, () => services.themeProvider());
+        return XiaozhiService.create({
           ...xiaozhiServiceOptions(config, platform, buildSettings.fallbackToken, mcpDevice),
           ...(options?.sessionId ? { sessionId: options.sessionId } : {}),
-        }),
+        });
+      },
       // The Dify client comes in its own chunk, fetched after start-up (or with the first Dify chat).
       difyClient: async (config) => (await loadDify()).DifyService.create(config.apiKey, config.apiUrl, platform),
     },
     buildSettings,
   );
   let onNavigator: ((navigator: Navigator) => void) | undefined;
+  let onPreloaded: (() => Promise<void>) | undefined;
   if (import.meta.env.MODE === "e2e") {
     // The browser tests drive the stores and services of the running page through this handle.
     const handle: Record<string, unknown> = {
       ...services,
       AudioUtil,
       Opus,
-      XiaozhiService,
       /** Android's back button, as the platform delivers it; false when the app would leave. */
       pressBack: () => (platform.systemUi as CapacitorSystemUi).pressBack(),
     };
     handle.richTextProbe = (options?: { warm?: boolean }) =>
       import("./views/rich-text/rich-text-probe").then((m) => m.createRichTextProbe(options));
-    onNavigator = (navigator) => {
+    const shown = new Promise<Navigator>((resolve) => {
+      onNavigator = resolve;
+    });
+    // The handle is complete once the chunks fetched after start-up are there: the tests reach the Xiaozhi
+    // session's class through it.
+    onPreloaded = async () => {
+      const navigator = await shown;
+      handle.XiaozhiService = await loadXiaozhi().then(
+        (m) => m.XiaozhiService,
+        () => undefined,
+      );
       handle.navigator = navigator;
       /** Opens the chat screen of a stored conversation on top of the stack. */
       handle.openChat = async (conversationId: string) => {
@@ -122,12 +141,14 @@ async function main(): Promise<void> {
     (window as unknown as { __quilora: unknown }).__quilora = handle;
   }
   const route = location.hash.startsWith("#/") ? location.hash.slice(1) : location.pathname;
-  root.render(<MyApp services={services} initialRoute={route} onNavigator={onNavigator} />);
+  flushSync(() => root.render(<MyApp services={services} initialRoute={route} onNavigator={onNavigator} />));
   await steps;
   await services.conversationProvider().loaded;
   // What the first screen did not need is fetched once the start-up has settled.
   setTimeout(() => {
-    Promise.all([preloadAll(), loadDify()]).catch((error: unknown) => console.warn(`预加载失败: ${String(error)}`));
+    const preloads = Promise.all([preloadAll(), loadDify(), loadXiaozhi()]);
+    preloads.catch((error: unknown) => console.warn(`预加载失败: ${String(error)}`));
+    if (onPreloaded) void preloads.catch(() => {}).then(onPreloaded);
   }, PRELOAD_DELAY_MS);
 }
 

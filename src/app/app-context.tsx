@@ -16,8 +16,8 @@ export interface XiaozhiSessionOptions {
 
 /** The factories of the services, chosen where the app is put together. */
 export interface ServiceFactories {
-  /** The process-wide Xiaozhi session, set to this configuration. */
-  xiaozhiSession(config: XiaozhiConfig, options?: XiaozhiSessionOptions): XiaozhiService;
+  /** The process-wide Xiaozhi session, set to this configuration (its code may still have to be fetched). */
+  xiaozhiSession(config: XiaozhiConfig, options?: XiaozhiSessionOptions): Promise<XiaozhiService>;
   /** A Dify client for this configuration. */
   difyClient(config: DifyConfig): Promise<DifyService>;
 }

@@ -12,6 +12,7 @@ import { formatTurnTimes, type TurnTimes } from "../models/turn-times";
 import type { XiaozhiConfig } from "../models/xiaozhi-config";
 import type { SystemBarStyle } from "../platform/system-ui";
 import { Icon } from "../views/icon";
+import type { XiaozhiService } from "../xiaozhi/xiaozhi-service";
 import {
   CALL_NOTICE_LOOKS,
   CALL_NOTICE_MS,
@@ -42,15 +43,33 @@ export function VoiceCallScreen({
   conversation: Conversation;
   xiaozhiConfig: XiaozhiConfig;
 }) {
-  const { platform, conversationProvider, xiaozhiSession } = useAppServices();
+  const { xiaozhiSession } = useAppServices();
+  const [service, setService] = useState<XiaozhiService | null>(null);
+  useEffect(() => {
+    let live = true;
+    // The chat screen created the one session before (its code is loaded): this returns it, continuing the
+    // conversation's session.
+    void xiaozhiSession(xiaozhiConfig, { sessionId: conversation.id }).then((session) => {
+      if (live) setService(session);
+    });
+    return () => {
+      live = false;
+    };
+  }, [xiaozhiSession, xiaozhiConfig, conversation.id]);
+  if (!service) return <main className="voice-call-screen" aria-busy="true" />;
+  return <VoiceCall conversation={conversation} service={service} />;
+}
+
+/** The call on the session it continues. */
+function VoiceCall({ conversation, service }: { conversation: Conversation; service: XiaozhiService }) {
+  const { platform, conversationProvider } = useAppServices();
   const navigator = useNavigator();
   const notices = useNotices();
   const mounted = useMounted();
   const [controller] = useState(
     () =>
       new VoiceCallController({
-        // The chat screen created the one session before; this returns it unchanged.
-        service: xiaozhiSession(xiaozhiConfig, { sessionId: conversation.id }),
+        service,
         clock: platform.clock,
         audioSession: platform.audioSession,
         addMessage: (text) => conversationProvider().addMessage(text, conversation.id, MessageRole.assistant),
@@ -100,13 +119,13 @@ export function VoiceCallScreen({
   const [lastTurn, setLastTurn] = useState<TurnTimes | null>(null);
   useEffect(() => {
     // The one session the call shares with the chat screen.
-    const stop = xiaozhiSession(xiaozhiConfig, { sessionId: conversation.id }).onTurnTimes((times) => {
+    const stop = service.onTurnTimes((times) => {
       if (mounted()) setLastTurn(times);
     });
     return () => {
       stop();
     };
-  }, [mounted, xiaozhiSession, xiaozhiConfig, conversation.id]);
+  }, [mounted, service]);
 
   const endCall = async () => {
     await controller.endCall();

@@ -56,7 +56,7 @@ async function openScreen(
     conversationProvider: conversations,
     showNotice: (options: NoticeOptions) => notices.push(options.text),
     openVoiceCall: (_c, _config, onClosed) => voiceCalls.push(onClosed),
-    xiaozhiSession: (c) =>
+    xiaozhiSession: async (c) =>
       XiaozhiService.create({ websocketUrl: c.websocketUrl, macAddress: c.macAddress, token: c.token, platform }),
     difyClient: (c) => DifyService.create(c.apiKey, c.apiUrl, platform),
   });

@@ -51,7 +51,7 @@ export interface ChatControllerDeps {
   /** Opens the voice call screen on top; `onClosed` runs when it has closed. */
   readonly openVoiceCall: (conversation: Conversation, config: XiaozhiConfig, onClosed: () => void) => void;
   /** Obtains the process-wide Xiaozhi session for a configuration. */
-  readonly xiaozhiSession: (config: XiaozhiConfig) => XiaozhiService;
+  readonly xiaozhiSession: (config: XiaozhiConfig) => Promise<XiaozhiService>;
   /** Makes the Dify client of a configuration. */
   readonly difyClient: (config: DifyConfig) => Promise<DifyService>;
 }

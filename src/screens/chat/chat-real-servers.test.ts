@@ -71,7 +71,7 @@ describe("a Xiaozhi chat with servers as they are, on fake time", () => {
       conversationProvider: conversations,
       showNotice: () => {},
       openVoiceCall: () => {},
-      xiaozhiSession: (c) => XiaozhiService.create(xiaozhiServiceOptions(c, platform, undefined, null)),
+      xiaozhiSession: async (c) => XiaozhiService.create(xiaozhiServiceOptions(c, platform, undefined, null)),
       difyClient: () => Promise.reject(new Error("没有 Dify")),
     });
     controller.open();

@@ -30,7 +30,7 @@ export interface XiaozhiChatHost {
   readonly configProvider: ConfigProvider;
   readonly conversationProvider: ConversationProvider;
   /** Obtains the process-wide Xiaozhi session for a configuration. */
-  readonly xiaozhiSession: (config: XiaozhiConfig) => XiaozhiService;
+  readonly xiaozhiSession: (config: XiaozhiConfig) => Promise<XiaozhiService>;
   readonly conversationId: () => string;
   /** The conversation's Xiaozhi configuration, or none. */
   readonly config: () => XiaozhiConfig | null;
@@ -105,7 +105,8 @@ export class XiaozhiChatSession {
     }
     if (host.isClosed()) return;
     this.#sessionConfig = config;
-    const service = host.xiaozhiSession(config);
+    const service = await host.xiaozhiSession(config);
+    if (host.isClosed()) return;
     this.#service = service;
     service.addListener(this.#listener);
     this.#stopWatchingConnection?.();
@@ -258,7 +259,7 @@ export class XiaozhiChatSession {
       if (!host.isOpen()) return;
       // The shared session adopts the new credentials.
       this.#sessionConfig = fresh;
-      host.xiaozhiSession(fresh);
+      await host.xiaozhiSession(fresh);
     }
     await service.disconnect();
     await service.connect();
