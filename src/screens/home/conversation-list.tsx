@@ -1,10 +1,10 @@
-import { Virtuoso } from "react-virtuoso";
 import { useAppServices } from "../../app/app-context";
 import type { Conversation } from "../../models/conversation";
 import { typeTagLabel } from "../../views/conversation-labels";
 import { ConversationTile } from "../../views/conversation-tile";
 import { Icon } from "../../views/icon";
 import { SlidableDeleteTile } from "../../views/slidable-delete-tile";
+import { WindowedList } from "../../views/windowed-list";
 
 type ListItem =
   | { readonly kind: "header"; readonly label: string; readonly gap: number }
@@ -43,13 +43,13 @@ export function ConversationList({
   const items = listItems(pinned, unpinned);
   if (items.length === 0) return <EmptyState />;
   return (
-    <Virtuoso
+    <WindowedList
       className="conversation-list"
-      data={items}
-      increaseViewportBy={200}
-      defaultItemHeight={80}
-      computeItemKey={(_index, item) => (item.kind === "header" ? `header:${item.label}` : item.conversation.id)}
-      itemContent={(_index, item) =>
+      items={items}
+      overscan={200}
+      estimatedItemHeight={80}
+      itemKey={(item) => (item.kind === "header" ? `header:${item.label}` : item.conversation.id)}
+      renderItem={(item) =>
         item.kind === "header" ? (
           <h2 className="conversation-section-header" style={{ paddingTop: item.gap }}>
             {item.label}
@@ -58,7 +58,7 @@ export function ConversationList({
           <ConversationRow conversation={item.conversation} actions={actions} />
         )
       }
-      components={{ Footer: ListEnd }}
+      footer={<ListEnd />}
     />
   );
 }
