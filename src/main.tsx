@@ -1,6 +1,5 @@
 // Asks for the writer lock before the rest of the bundle is evaluated.
 import "./app/writer-lock-request";
-import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { createAppServices } from "./app/app-context";
 import { ElsewhereScreen } from "./app/elsewhere-screen";
@@ -141,7 +140,7 @@ async function main(): Promise<void> {
     (window as unknown as { __quilora: unknown }).__quilora = handle;
   }
   const route = location.hash.startsWith("#/") ? location.hash.slice(1) : location.pathname;
-  flushSync(() => root.render(<MyApp services={services} initialRoute={route} onNavigator={onNavigator} />));
+  root.render(<MyApp services={services} initialRoute={route} onNavigator={onNavigator} />);
   await steps;
   await services.conversationProvider().loaded;
   // What the first screen did not need is fetched once the start-up has settled.
