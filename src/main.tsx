@@ -13,6 +13,7 @@ import { AudioUtil } from "./audio/audio-util";
 import { Opus } from "./audio/opus";
 import { createCapacitorPlatform } from "./platform/capacitor/capacitor-platform";
 import type { CapacitorSystemUi } from "./platform/capacitor/capacitor-system-ui";
+import { storedAfter } from "./platform/stored-after";
 import { ConversationProvider } from "./providers/conversation-provider";
 import { ThemeProvider } from "./providers/theme-provider";
 import type { McpDevice } from "./xiaozhi/xiaozhi-mcp";
@@ -47,7 +48,8 @@ async function main(): Promise<void> {
   const rootElement = document.getElementById("root");
   if (!rootElement) throw new Error("缺少 #root");
   const root = createRoot(rootElement);
-  // One writer per profile: a page opened while another one holds the lock shows only the take-over screen.
+  // One writer per profile: a page opened while another one holds the lock shows the take-over screen once it has
+  // waited a moment for the lock.
   const lock = writerLock;
   const showElsewhere = () =>
     root.render(
@@ -58,29 +60,15 @@ async function main(): Promise<void> {
         }}
       />,
     );
-  if (takingOver) {
-    await writerLockRequest;
-  } else {
-    // A reload's old page may still hold the lock for a moment; past that, another tab is the writer, and this
-    // page starts by itself once that tab closes.
-    const acquired = writerLockRequest;
-    const waited = await Promise.race([
-      acquired.then(() => true),
-      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 1500)),
-    ]);
-    if (!waited) {
-      showElsewhere();
-      await acquired;
-    }
-  }
-  const platform = createCapacitorPlatform(codecBinary);
+  // What is stored is reached, and the start-up steps run, once this page holds the lock.
+  const platform = storedAfter(writerLockRequest, createCapacitorPlatform(codecBinary));
   lock.onLost(() => {
     // Another page writes from now on: this one stops using the history and shows the take-over screen.
     platform.history.close();
     showElsewhere();
   });
   // The frame is drawn at once; the start-up steps and the stores' loading run beside it.
-  const { configProvider, steps } = startUp(platform, buildSettings);
+  const { configProvider, steps } = startUp(platform, buildSettings, writerLockRequest);
   // What the assistant of a service that allows MCP may read and change: the volume, the theme, the network.
   let mcpDevice: McpDevice | null = null;
   const services = createAppServices(
@@ -116,31 +104,47 @@ async function main(): Promise<void> {
     };
     handle.richTextProbe = (options?: { warm?: boolean }) =>
       import("./views/rich-text/rich-text-probe").then((m) => m.createRichTextProbe(options));
-    const shown = new Promise<Navigator>((resolve) => {
-      onNavigator = resolve;
+    const shown = new Promise<void>((resolve) => {
+      onNavigator = (navigator) => {
+        handle.navigator = navigator;
+        resolve();
+      };
     });
     // The handle is complete once the chunks fetched after start-up are there: the tests reach the Xiaozhi
     // session's class through it.
     onPreloaded = async () => {
-      const navigator = await shown;
+      await shown;
       handle.XiaozhiService = await loadXiaozhi().then(
         (m) => m.XiaozhiService,
         () => undefined,
       );
-      handle.navigator = navigator;
       /** Opens the chat screen of a stored conversation on top of the stack. */
       handle.openChat = async (conversationId: string) => {
         const provider = services.conversationProvider();
         await provider.loaded;
         const conversation = provider.conversations.find((c) => c.id === conversationId);
         if (!conversation) throw new Error(`没有会话 ${conversationId}`);
-        navigator.push("chat", { conversation });
+        (handle.navigator as Navigator).push("chat", { conversation });
       };
     };
     (window as unknown as { __quilora: unknown }).__quilora = handle;
   }
   const route = location.hash.startsWith("#/") ? location.hash.slice(1) : location.pathname;
-  root.render(<MyApp services={services} initialRoute={route} onNavigator={onNavigator} />);
+  const app = <MyApp services={services} initialRoute={route} onNavigator={onNavigator} />;
+  root.render(app);
+  if (!takingOver) {
+    // A reload's old page may still hold the lock for a moment; past that, another tab is the writer, and this
+    // page starts by itself once that tab closes.
+    const waited = await Promise.race([
+      writerLockRequest.then(() => true),
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 1500)),
+    ]);
+    if (!waited) {
+      showElsewhere();
+      await writerLockRequest;
+      root.render(app);
+    }
+  }
   await steps;
   await services.conversationProvider().loaded;
   // What the first screen did not need is fetched once the start-up has settled.

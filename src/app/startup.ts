@@ -59,16 +59,18 @@ export interface BuildSettings {
 
 /**
  * Start-up. The configuration store is made at once, so the app's frame can be drawn while it loads; the steps
- * run beside the first paint, in order, each waiting for the previous one (`steps` settles when the last is done).
+ * run beside the first paint, once `ready` has settled, in order, each waiting for the previous one (`steps`
+ * settles when the last is done).
  */
 export function startUp(
   platform: Platform,
   settings: BuildSettings,
+  ready: Promise<unknown> = Promise.resolve(),
 ): { readonly configProvider: ConfigProvider; readonly steps: Promise<void> } {
   // Screens may reach the audio halves before the audio step has run: they are bound to the platform first.
   AudioUtil.configure(platform);
   const configProvider = new ConfigProvider(platform, settings);
-  return { configProvider, steps: runSteps(platform) };
+  return { configProvider, steps: ready.then(() => runSteps(platform)) };
 }
 
 async function runSteps(platform: Platform): Promise<void> {
