@@ -5,20 +5,11 @@ import { storedOverLimit } from "../models/config-limits";
 import { DifyConfig } from "../models/dify-config";
 import { XiaozhiConfig, type XiaozhiConfigExtras } from "../models/xiaozhi-config";
 import type { Platform } from "../platform/platform";
-import type { SecretBox } from "../platform/secret-box";
-import {
-  type AnyConfig,
-  canonicalText,
-  type Kind,
-  KNOWN_MEMBERS,
-  SECRET_LOST,
-  SECRET_MEMBER,
-  SECRET_NEEDED,
-  secretOf,
-} from "./config-stored-form";
+import { ConfigSecrets } from "./config-secrets";
+import { type AnyConfig, SECRET_LOST, secretOf } from "./config-stored-form";
 import { DeviceUtil } from "./device-util";
 import { SaveCoordinator } from "./save-coordinator";
-import { parseTextList, StoredEntries } from "./stored-entries";
+import { StoredEntries } from "./stored-entries";
 
 const log = createLogger("ConfigProvider");
 
@@ -53,20 +44,9 @@ export class ConfigProvider extends ChangeNotifier {
   #difyConfigs: DifyConfig[] = [];
   readonly #settings: ConfigSettings;
   readonly #newId: () => string;
-  readonly #box: SecretBox;
   readonly #entries: StoredEntries;
+  readonly #secrets: ConfigSecrets;
   readonly #saver: SaveCoordinator;
-  /** The stored text of each record as last read or written, so that an unchanged record is not sealed again. */
-  readonly #storedTexts = new WeakMap<AnyConfig, string>();
-  /**
-   * The records whose stored secret could not be opened, with that stored text: it is written back unchanged
-   * (never replaced by an empty secret) until the user enters the secret again.
-   */
-  readonly #lostSecrets = new WeakMap<AnyConfig, string>();
-  /** The records restored without the secret they had; stored with `secretNeeded` until the user enters it. */
-  readonly #secretNeeded = new WeakSet<AnyConfig>();
-  /** The load found a plain secret or one sealed in an older form, which the load's save seals anew. */
-  #needsSealing = false;
   /** The save under way only seals the secrets found at the load. */
   #sealingOnly = false;
   /** The entries whose last write failed. */
@@ -84,13 +64,13 @@ export class ConfigProvider extends ChangeNotifier {
     super();
     this.#settings = settings;
     this.#newId = options.newId ?? (() => crypto.randomUUID());
-    this.#box = platform.secretBox;
-    const box = this.#box;
+    const box = platform.secretBox;
     this.#entries = new StoredEntries(platform.preferences, platform.clock, log, {
       // A backup may hold secrets, so it is sealed as a whole.
       encode: (raw) => box.seal(raw),
       holds: async (stored, raw) => (await box.open(stored).catch(() => null)) === raw,
     });
+    this.#secrets = new ConfigSecrets(box, this.#entries);
     this.#saver = new SaveCoordinator(
       () => this.#writeConfigs(),
       (error) => log.error(`保存配置失败: ${errorText(error)}`),
@@ -122,7 +102,7 @@ export class ConfigProvider extends ChangeNotifier {
    * connected; a token that was empty from the start is no problem (the fallback token is sent).
    */
   serviceProblem(config: XiaozhiConfig | DifyConfig): string | null {
-    if (this.#lostSecrets.has(config) || this.#secretNeeded.has(config))
+    if (this.#secrets.isMissing(config))
       return config instanceof XiaozhiConfig ? SECRET_LOST.xiaozhi : SECRET_LOST.dify;
     return storedOverLimit(config);
   }
@@ -133,15 +113,15 @@ export class ConfigProvider extends ChangeNotifier {
   }
 
   async _loadConfigs(): Promise<void> {
-    this.#xiaozhiConfigs = await this.#readList(XIAOZHI_CONFIGS, "xiaozhi", (json, secret) =>
+    this.#xiaozhiConfigs = await this.#secrets.readList(XIAOZHI_CONFIGS, "xiaozhi", (json, secret) =>
       XiaozhiConfig.fromJson({ ...json, token: secret }),
     );
-    this.#difyConfigs = await this.#readList(DIFY_CONFIGS, "dify", (json, secret) =>
+    this.#difyConfigs = await this.#secrets.readList(DIFY_CONFIGS, "dify", (json, secret) =>
       DifyConfig.fromJson({ ...json, apiKey: secret }),
     );
     const old = await this.#entries.read(OLD_DIFY_CONFIG);
     if (old !== null && this.#difyConfigs.length === 0) {
-      const migrated = await this.#readOldDifyConfig(old);
+      const migrated = await this.#secrets.readOldDifyConfig(OLD_DIFY_CONFIG, old);
       if (migrated) {
         this.#difyConfigs = [
           new DifyConfig({ id: this.#newId(), name: "默认Dify", apiUrl: migrated.apiUrl, apiKey: migrated.apiKey }),
@@ -155,7 +135,7 @@ export class ConfigProvider extends ChangeNotifier {
     if (this.#xiaozhiConfigs.length === 0) {
       // A default service that could not be stored is still offered; the next save stores it.
       await this._addDefaultXiaozhiConfig().catch(() => {});
-    } else if (this.#needsSealing) {
+    } else if (this.#secrets.needsSealing) {
       // Secrets stored plain or in an older sealed form are sealed anew at once; the rest is left as stored.
       // One that cannot be written now is sealed at the next save.
       this.#sealingOnly = true;
@@ -211,7 +191,10 @@ export class ConfigProvider extends ChangeNotifier {
     await this.loaded;
     const at = this.#xiaozhiConfigs.findIndex((c) => c.id === config.id);
     if (at < 0) return;
-    this.#xiaozhiConfigs = this.#xiaozhiConfigs.with(at, this.#keepLostSecret(this.#xiaozhiConfigs[at], config));
+    this.#xiaozhiConfigs = this.#xiaozhiConfigs.with(
+      at,
+      this.#secrets.keepLostSecret(this.#xiaozhiConfigs[at], config),
+    );
     await this._saveConfigs();
     this.notifyListeners();
   }
@@ -234,7 +217,7 @@ export class ConfigProvider extends ChangeNotifier {
     await this.loaded;
     const at = this.#difyConfigs.findIndex((c) => c.id === config.id);
     if (at < 0) return;
-    this.#difyConfigs = this.#difyConfigs.with(at, this.#keepLostSecret(this.#difyConfigs[at], config));
+    this.#difyConfigs = this.#difyConfigs.with(at, this.#secrets.keepLostSecret(this.#difyConfigs[at], config));
     await this._saveConfigs();
     this.notifyListeners();
   }
@@ -264,7 +247,7 @@ export class ConfigProvider extends ChangeNotifier {
       for (const config of list) {
         if (taken.has(config.id)) continue;
         taken.add(config.id);
-        if (had.has(config.id) && secretOf(config) === "") this.#secretNeeded.add(config);
+        if (had.has(config.id) && secretOf(config) === "") this.#secrets.markNeeded(config);
         added.push(config);
       }
       return added;
@@ -310,18 +293,6 @@ export class ConfigProvider extends ChangeNotifier {
     return s === "" ? String(this.platform.clock.now()) : s;
   }
 
-  /**
-   * An edit that leaves a lost or awaited secret empty keeps the mark (and a lost one its stored text); a new
-   * secret ends it.
-   */
-  #keepLostSecret<T extends AnyConfig>(old: T | undefined, edited: T): T {
-    if (old === undefined || secretOf(edited) !== "") return edited;
-    const lost = this.#lostSecrets.get(old);
-    if (lost !== undefined) this.#lostSecrets.set(edited, lost);
-    if (this.#secretNeeded.has(old)) this.#secretNeeded.add(edited);
-    return edited;
-  }
-
   /** The current milliseconds as text, moved on past any existing id so that two services never share one. */
   #newXiaozhiId(): string {
     let ms = this.platform.clock.now();
@@ -341,7 +312,7 @@ export class ConfigProvider extends ChangeNotifier {
       let text: string;
       try {
         const texts: string[] = [];
-        for (const config of list) texts.push(await this.#storedText(config));
+        for (const config of list) texts.push(await this.#secrets.storedText(config));
         text = JSON.stringify(texts);
       } catch (error) {
         log.error(`加密 "${key}" 失败，未保存: ${errorText(error)}`);
@@ -352,94 +323,5 @@ export class ConfigProvider extends ChangeNotifier {
       else this.#unsaved.add(key);
     }
     if (this.#unsaved.size > 0) throw new SaveFailedError([...this.#unsaved]);
-  }
-
-  async #storedText(config: AnyConfig): Promise<string> {
-    const cached = this.#storedTexts.get(config);
-    if (cached !== undefined) return cached;
-    const lost = this.#lostSecrets.get(config);
-    const text = canonicalText(
-      config,
-      lost ?? (await this.#box.seal(secretOf(config))),
-      this.#secretNeeded.has(config),
-    );
-    this.#storedTexts.set(config, text);
-    return text;
-  }
-
-  /**
-   * Reads one stored list. A text that cannot be read is skipped with a log line, a secret that cannot be
-   * opened leaves its configuration with an empty secret and marked (its stored text kept); either way the raw
-   * entry is first backed up.
-   */
-  async #readList<T extends AnyConfig>(
-    key: string,
-    kind: Kind,
-    build: (json: Record<string, unknown>, secret: unknown) => T,
-  ): Promise<T[]> {
-    const raw = await this.#entries.read(key);
-    if (raw === null) return [];
-    const texts = parseTextList(raw);
-    if (texts === null) {
-      log.error(`"${key}" 不是文本列表，已忽略`);
-      await this.#entries.keepCorrupt(key, raw);
-      return [];
-    }
-    const member = SECRET_MEMBER[kind];
-    const result: T[] = [];
-    let damaged = false;
-    for (const [index, text] of texts.entries()) {
-      let json: Record<string, unknown>;
-      let record: T;
-      try {
-        const value: unknown = JSON.parse(text);
-        // The records read every field; only the secret is opened first.
-        record = build(value as Record<string, unknown>, (value as Record<string, unknown>)[member]);
-        json = value as Record<string, unknown>;
-      } catch (error) {
-        log.error(`"${key}" 的第 ${index + 1} 项无法读取，已跳过: ${errorText(error)}`);
-        damaged = true;
-        continue;
-      }
-      if (Object.keys(json).some((k) => !KNOWN_MEMBERS[kind].includes(k))) damaged = true;
-      const stored = json[member] as string;
-      let secret = "";
-      let lost = false;
-      try {
-        secret = await this.#box.open(stored);
-      } catch (error) {
-        log.error(`"${key}" 中配置 ${record.id} 的密钥无法解密，已置空: ${errorText(error)}`);
-        damaged = true;
-        lost = true;
-      }
-      const opened = build(json, secret);
-      // A restored service still waiting for its secret stays marked; once it has one the member means nothing.
-      const needed = !lost && secret === "" && json[SECRET_NEEDED] === true;
-      if (lost) this.#lostSecrets.set(opened, stored);
-      else if (!this.#box.isSealed(stored) && stored !== "") this.#needsSealing = true;
-      if (needed) this.#secretNeeded.add(opened);
-      // An unchanged record keeps its stored text; a plain or damaged one is sealed anew at the next save.
-      if (
-        (lost || needed || (this.#box.isSealed(stored) && secret !== "")) &&
-        canonicalText(opened, stored, needed) === text
-      ) {
-        this.#storedTexts.set(opened, text);
-      }
-      result.push(opened);
-    }
-    if (damaged) await this.#entries.keepCorrupt(key, raw);
-    return result;
-  }
-
-  async #readOldDifyConfig(raw: string): Promise<DifyConfig | null> {
-    try {
-      const json = JSON.parse(raw) as Record<string, unknown>;
-      const config = DifyConfig.fromJson(json);
-      return new DifyConfig({ ...config.toJson(), apiKey: await this.#box.open(config.apiKey) });
-    } catch (error) {
-      log.error(`旧的 "${OLD_DIFY_CONFIG}" 无法读取，未迁移: ${errorText(error)}`);
-      await this.#entries.keepCorrupt(OLD_DIFY_CONFIG, raw);
-      return null;
-    }
   }
 }
