@@ -10,10 +10,10 @@ import type { PreferencesStore } from "../platform/preferences-store";
 import { DeviceUtil } from "../providers/device-util";
 import { decodeBodyText } from "./body-text";
 import { DifyAnswerStream, type DifyAnswerStreamOptions, readWholeBody } from "./dify-answer-stream";
-import { Completion, mapToJson, parseJsonObject } from "./dify-support";
+import { DifyConversationMap } from "./dify-conversation-map";
+import { parseJsonObject } from "./dify-support";
 
-/** Preferences entry: JSON object from local conversation id to Dify conversation id. */
-export const CONVERSATION_MAP_KEY = "dify_conversation_map";
+export { CONVERSATION_MAP_KEY } from "./dify-conversation-map";
 
 /** What an instance needs of the platform; the `Platform` object serves it as it is. */
 export interface DifyServiceDeps {
@@ -70,15 +70,7 @@ type ResponseMode = "blocking" | "streaming";
  * conversation identifier the service last returned (kept in "dify_conversation_map"), and file upload.
  */
 export class DifyService {
-  readonly #conversationMap = new Map<string, string>();
-  /**
-   * How often each local conversation was reset. A request notes it when it reads the mapping; an answer that
-   * comes after a reset belongs to the conversation the user left, and never writes its id back.
-   */
-  readonly #resets = new Map<string, number>();
-  #isMapLoaded = false;
-  readonly #mapLoadedCompleter = new Completion();
-  readonly #preferences: Preferences;
+  readonly #conversations: DifyConversationMap;
   readonly #http: HttpClient;
   readonly #files: FileSystem;
   readonly #clock: Clock;
@@ -89,7 +81,9 @@ export class DifyService {
     readonly userId: string,
     deps: DifyServiceDeps,
   ) {
-    this.#preferences = new Preferences(deps.preferences);
+    this.#conversations = new DifyConversationMap(new Preferences(deps.preferences), (level, text) =>
+      this.#log(level, text),
+    );
     this.#http = deps.http;
     this.#files = deps.files;
     this.#clock = deps.clock ?? systemClock;
@@ -115,7 +109,7 @@ export class DifyService {
     const deviceId = await (deps.getDeviceId ? deps.getDeviceId() : DeviceUtil.getDeviceId(deps));
     log.info(`DifyService: 创建实例时获取设备ID = ${deviceId}`);
     const service = new DifyService(apiKey, apiUrl, deviceId, deps);
-    void service.#loadConversationMap();
+    void service.#conversations.load();
     return service;
   }
 
@@ -128,73 +122,6 @@ export class DifyService {
     // Keys shorter than this are not real Dify keys, and blanking them would garble ordinary words.
     if (this.apiKey.length < 8 || !text.includes(this.apiKey)) return text;
     return text.split(this.apiKey).join("****");
-  }
-
-  async #loadConversationMap(): Promise<void> {
-    if (this.#isMapLoaded) return;
-    try {
-      const stored = await this.#preferences.getString(CONVERSATION_MAP_KEY);
-      if (stored !== null && stored !== "") {
-        const decoded: unknown = JSON.parse(stored);
-        if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded)) {
-          throw new AppException(`"${CONVERSATION_MAP_KEY}" 不是 JSON 对象`);
-        }
-        this.#conversationMap.clear();
-        for (const [localId, difyId] of Object.entries(decoded)) {
-          if (typeof difyId === "string") this.#conversationMap.set(localId, difyId);
-        }
-        this.#log("info", `DifyService: 已从本地存储加载 ${this.#conversationMap.size} 个会话ID映射`);
-        for (const [localId, difyId] of this.#conversationMap) {
-          this.#log("info", `DifyService: 已加载会话映射: ${localId} => ${difyId}`);
-        }
-      } else {
-        this.#log("info", "DifyService: 没有找到存储的会话ID映射");
-      }
-      this.#isMapLoaded = true;
-      this.#mapLoadedCompleter.complete();
-    } catch (error) {
-      this.#log("error", `DifyService: 加载会话ID映射失败: ${errorText(error)}`);
-      this.#mapLoadedCompleter.completeError(error);
-    }
-  }
-
-  async #ensureMapLoaded(): Promise<void> {
-    if (!this.#isMapLoaded) await this.#mapLoadedCompleter.promise;
-  }
-
-  async #getConversationId(localId: string): Promise<string | null> {
-    await this.#ensureMapLoaded();
-    const difyId = this.#conversationMap.get(localId);
-    if (difyId !== undefined && difyId !== "") {
-      this.#log("info", `DifyService: 使用现有的会话ID = ${difyId} 用于会话 ${localId}`);
-      return difyId;
-    }
-    this.#log("info", `DifyService: 未找到会话 ${localId} 的ID，将创建新会话`);
-    return null;
-  }
-
-  #resetCount(localId: string): number {
-    return this.#resets.get(localId) ?? 0;
-  }
-
-  /** Maps a local conversation to the Dify conversation an answer named, unless it was reset since `resets`. */
-  async #rememberConversation(localId: string, resets: number, difyId: string): Promise<void> {
-    if (this.#resetCount(localId) !== resets) {
-      this.#log("info", `DifyService: 会话 ${localId} 已重置，不再保存此前请求返回的会话ID`);
-      return;
-    }
-    this.#conversationMap.set(localId, difyId);
-    this.#log("info", `DifyService: 保存服务器返回的会话ID = ${difyId}`);
-    await this.#saveConversationMap();
-  }
-
-  async #saveConversationMap(): Promise<void> {
-    try {
-      await this.#preferences.setString(CONVERSATION_MAP_KEY, mapToJson(this.#conversationMap));
-      this.#log("info", `DifyService: 已保存 ${this.#conversationMap.size} 个会话ID映射到本地存储`);
-    } catch (error) {
-      this.#log("error", `DifyService: 保存会话ID映射失败: ${errorText(error)}`);
-    }
   }
 
   /**
@@ -239,7 +166,7 @@ export class DifyService {
       const newDifyId = answer.conversation_id;
       if (newDifyId !== undefined && newDifyId !== null) {
         if (typeof newDifyId !== "string") throw new AppException("响应中的 conversation_id 不是文本");
-        await this.#rememberConversation(localId, resets, newDifyId);
+        await this.#conversations.remember(localId, resets, newDifyId);
       }
       const answerText = answer.answer;
       if (answerText === undefined || answerText === null) return { answer: "无回复" };
@@ -260,9 +187,8 @@ export class DifyService {
     fileIds: readonly string[] | undefined,
     mode: ResponseMode,
   ): Promise<{ url: string; body: Record<string, unknown>; difyId: string | null; resets: number }> {
-    await this.#ensureMapLoaded();
-    const difyId = await this.#getConversationId(localId);
-    const resets = this.#resetCount(localId);
+    const difyId = await this.#conversations.difyId(localId);
+    const resets = this.#conversations.resetCount(localId);
     const url = this.endpoint("/chat-messages");
     const files = fileIds ?? [];
 
@@ -288,7 +214,7 @@ export class DifyService {
    */
   streamMessage(query: string, conversationId: string, options: DifyStreamMessageOptions = {}): DifyAnswerStream {
     // The resets counted when the request that got through was made; a reset since then keeps its new start.
-    let resets = this.#resetCount(conversationId);
+    let resets = this.#conversations.resetCount(conversationId);
     return new DifyAnswerStream(
       {
         clock: this.#clock,
@@ -298,9 +224,8 @@ export class DifyService {
           }),
         stop: (taskId) => this.stopMessage(taskId),
         onConversationId: async (difyId) => {
-          if (this.#conversationMap.get(conversationId) === difyId && this.#resetCount(conversationId) === resets)
-            return;
-          await this.#rememberConversation(conversationId, resets, difyId);
+          if (this.#conversations.holds(conversationId, difyId, resets)) return;
+          await this.#conversations.remember(conversationId, resets, difyId);
         },
       },
       options,
@@ -361,10 +286,7 @@ export class DifyService {
   ): Promise<boolean> {
     if (status !== 404 || difyId === null || !text.includes("Conversation Not Exists")) return false;
     this.#log("info", "DifyService: 会话不存在，创建新会话");
-    if (this.#resetCount(localId) === resets) {
-      this.#conversationMap.delete(localId);
-      await this.#saveConversationMap();
-    }
+    await this.#conversations.forgetMissing(localId, resets);
     return true;
   }
 
@@ -388,7 +310,7 @@ export class DifyService {
    * service gives no name. Failures reject.
    */
   async generateConversationName(conversationId: string): Promise<string | null> {
-    const difyId = await this.#getConversationId(conversationId);
+    const difyId = await this.#conversations.difyId(conversationId);
     if (difyId === null) return null;
     const url = this.endpoint(`/conversations/${encodeURIComponent(difyId)}/name`);
     const response = await this.#http.post(
@@ -406,10 +328,7 @@ export class DifyService {
 
   /** Forgets the Dify conversation of a local conversation; its next question starts a new one. */
   async clearConversation(conversationId: string): Promise<void> {
-    this.#resets.set(conversationId, this.#resetCount(conversationId) + 1);
-    await this.#ensureMapLoaded();
-    this.#conversationMap.delete(conversationId);
-    await this.#saveConversationMap();
+    await this.#conversations.clear(conversationId);
     this.#log("info", `DifyService: 已清除会话 ${conversationId} 的ID`);
   }
 
