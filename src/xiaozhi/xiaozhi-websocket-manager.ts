@@ -1,7 +1,8 @@
 import { errorText } from "../lib/errors";
 import { createLogger, maskUrlForLog } from "../lib/logger";
 import { type Clock, systemClock, type TimerHandle } from "../platform/clock";
-import type { WebSocketConnection, WebSocketConnector, WebSocketHandlers } from "../platform/websocket-connector";
+import type { WebSocketConnector, WebSocketHandlers } from "../platform/websocket-connector";
+import { type Channel, isEcho, newChannel, rememberSent } from "./xiaozhi-channel";
 import {
   type ConnectionState,
   ConnectionStateCell,
@@ -37,36 +38,14 @@ export const IDLE_CLOSE_MS = 60_000;
 export const CLOSE_WAIT_MS = 2000;
 
 const LOGGED_TEXT_CHARS = 500;
-/** A server echoes a text frame within seconds; a text sent longer ago is no longer looked for. */
-export const ECHO_WINDOW_MS = 10_000;
-/** The most text frames remembered for the echo check, whatever the window. */
-const ECHO_TEXTS_LIMIT = 256;
 
+export { ECHO_WINDOW_MS } from "./xiaozhi-channel";
 export type {
   ConnectionState,
   ConnectionStateChange,
   ConnectionStateListener,
   SocketClose,
 } from "./xiaozhi-connection-state";
-
-/** One connection attempt; it owns its socket, its queue and its timers. */
-interface Channel {
-  connection: WebSocketConnection | null;
-  opened: boolean;
-  /** The attempt is over: closed by us, by the peer, or by the open time-out. */
-  ended: boolean;
-  /** Frames sent before the socket opened, in order. */
-  readonly queue: (string | Uint8Array)[];
-  /** The server refused the token on this connection; its close is not followed by a reconnect. */
-  authenticationFailed: boolean;
-  /** When the client last sent a frame on this connection (its creation at first). */
-  lastSentAt: number;
-  /** The text frames sent on this connection lately, with the time each was last sent; servers echo text back. */
-  readonly sentTexts: Map<string, number>;
-  readonly timers: Set<TimerHandle>;
-  readonly closed: Promise<void>;
-  markClosed(): void;
-}
 
 /** The delivery of a channel's incoming frames to the manager; cancelling it silences the channel. */
 interface FrameSubscription {
@@ -180,7 +159,7 @@ export class XiaozhiWebSocketManager {
       const authorization = bearer(token, this.fallbackToken);
       const headers = identityHeaders(this._deviceId, authorization, this.clientId);
       log.info("已添加 Authorization 请求头（令牌不显示）");
-      const channel = this.#newChannel();
+      const channel = newChannel(this.#clock.now());
       const handlers = this.#handlersFor(channel);
       let headerless = false;
       try {
@@ -273,29 +252,12 @@ export class XiaozhiWebSocketManager {
     if (!this.#canSend()) return;
     const channel = this._channel as Channel;
     channel.lastSentAt = this.#clock.now();
-    if (typeof frame === "string") this.#rememberSent(channel, frame);
+    if (typeof frame === "string") rememberSent(channel, frame, this.#clock.now());
     if (!channel.opened) {
       channel.queue.push(frame);
       return;
     }
     this.#write(channel, frame);
-  }
-
-  /** Keeps a sent text for the echo check; texts older than the echo window, or beyond the limit, are let go. */
-  #rememberSent(channel: Channel, text: string): void {
-    const now = this.#clock.now();
-    const texts = channel.sentTexts;
-    texts.delete(text);
-    texts.set(text, now);
-    for (const [oldest, at] of texts) {
-      if (texts.size <= ECHO_TEXTS_LIMIT && now - at <= ECHO_WINDOW_MS) break;
-      texts.delete(oldest);
-    }
-  }
-
-  #isEcho(channel: Channel, text: string): boolean {
-    const at = channel.sentTexts.get(text);
-    return at !== undefined && this.#clock.now() - at <= ECHO_WINDOW_MS;
   }
 
   #write(channel: Channel, frame: string | Uint8Array): void {
@@ -318,25 +280,6 @@ export class XiaozhiWebSocketManager {
     log.info(`已发送身份帧 ${deviceFrame}`);
   }
 
-  #newChannel(): Channel {
-    let markClosed = () => {};
-    const closed = new Promise<void>((resolve) => {
-      markClosed = resolve;
-    });
-    return {
-      connection: null,
-      opened: false,
-      ended: false,
-      authenticationFailed: false,
-      lastSentAt: this.#clock.now(),
-      queue: [],
-      sentTexts: new Map(),
-      timers: new Set(),
-      closed,
-      markClosed,
-    };
-  }
-
   /** Frames and notifications of a socket reach the manager only while it is the current, subscribed one. */
   #handlersFor(channel: Channel): WebSocketHandlers {
     const current = () => this._channel === channel && this._subscription?.active === true && !channel.ended;
@@ -350,7 +293,7 @@ export class XiaozhiWebSocketManager {
       onMessage: (data) => {
         if (!current()) return;
         if (typeof data === "string") {
-          if (this.#isEcho(channel, data)) {
+          if (isEcho(channel, data, this.#clock.now())) {
             log.info("服务器回显了本连接发送的文本帧，已忽略");
             return;
           }
