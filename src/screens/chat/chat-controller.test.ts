@@ -196,17 +196,20 @@ describe("a Xiaozhi chat against the local peer, on fake time", () => {
     expect(logs.lines.filter((l) => l === "检测到连接断开，准备自动重连")).toHaveLength(1);
 
     peer.refuseUpgrades(null);
-    // Fake time brings the next attempt, but moves on only while none is opening or closing: those run on real
-    // time, and a timer fired meanwhile would cost an attempt on a slow machine. A close that needs the clock
-    // (its wait for the socket) gets it after a while.
+    // The session counts as connected from the moment an attempt begins, so the refused attempt under way may
+    // still count as connected here: the reconnect is done only once a connection is open. Fake time brings the
+    // next attempt, but moves on only while none is opening or closing (those run on real time, and a timer
+    // fired meanwhile would cost an attempt on a slow machine); a close that needs the clock (its wait for the
+    // socket) gets it after a while.
     const manager = () => s.controller.xiaozhiService?._webSocketManager;
-    const attemptSettled = () => s.controller.isConnected || (manager()?.state ?? "connecting") !== "connecting";
+    const open = () => s.controller.isConnected && manager()?.state === "open";
+    const attemptSettled = () => open() || (manager()?.state ?? "connecting") !== "connecting";
     const reconnectBy = clock.now() + 30_000;
-    while (!s.controller.isConnected && clock.now() < reconnectBy) {
+    while (!open() && clock.now() < reconnectBy) {
       await until(attemptSettled, "连接尝试结束", 2000).catch(() => {});
-      if (!s.controller.isConnected) await clock.advance(500);
+      if (!open()) await clock.advance(500);
     }
-    await until(() => s.controller.isConnected && peer.openCount === 1, "重新连接");
+    await until(() => open() && peer.openCount === 1, "重新连接");
   });
 
   it("closing removes its listener, disconnects, cancels its timers and ignores later events", async () => {
