@@ -3,7 +3,7 @@ import type { Subscription } from "../lib/broadcast-stream";
 import { drop, errorText, missingCaseError } from "../lib/errors";
 import { createLogger } from "../lib/logger";
 import { formatTurnTimes, type TurnTimes } from "../models/turn-times";
-import type { Platform } from "../platform/platform";
+import { RetiringManagers } from "./retiring-managers";
 import { TurnTimer } from "./turn-timer";
 import { enterChatMode, enterVoiceCallMode, stopAudioPlayback } from "./xiaozhi-call-mode";
 import { type ConnectionState, ConnectionStateCell, type ConnectionStateListener } from "./xiaozhi-connection-state";
@@ -18,6 +18,7 @@ import {
   type XiaozhiServiceListener,
   xiaozhiServiceEvent,
 } from "./xiaozhi-service-event";
+import type { XiaozhiPlatform, XiaozhiServiceOptions } from "./xiaozhi-service-options";
 import { requestTextAnswer } from "./xiaozhi-text-request";
 import { XiaozhiWebSocketManager } from "./xiaozhi-websocket-manager";
 
@@ -31,32 +32,8 @@ export type {
 } from "./xiaozhi-connection-state";
 export { LISTEN_RETRY_PAUSE_MS } from "./xiaozhi-listening";
 export type { ServerMessage } from "./xiaozhi-server-text";
+export type { XiaozhiPlatform, XiaozhiServiceOptions } from "./xiaozhi-service-options";
 export { TEXT_REQUEST_TIMEOUT_MS } from "./xiaozhi-text-request";
-
-/** The platform facilities the session uses. */
-export type XiaozhiPlatform = Pick<Platform, "webSocket" | "clock" | "permissions">;
-
-export interface XiaozhiServiceOptions {
-  readonly websocketUrl: string;
-  readonly macAddress: string;
-  readonly token: string;
-  /** Only used by the creation of the single instance. */
-  readonly sessionId?: string | null;
-  readonly platform: XiaozhiPlatform;
-  /** The build's fallback token, sent when `token` is empty. */
-  readonly fallbackToken?: string;
-  /**
-   * The configuration's "通话时可直接打断": the greeting announces echo cancellation, and the voice call captures
-   * with it and listens in "realtime" mode, so the user can talk over the assistant. Off when left out.
-   */
-  readonly voiceInterrupt?: boolean;
-  /** The client UUID presented as `client-id` (the MAC address when empty or not given). */
-  readonly clientId?: string;
-  /** The greeting announces MCP and the app answers the server's MCP requests with `mcpDevice`. */
-  readonly mcp?: boolean;
-  /** What the assistant may read and change over MCP; used when `mcp` is on. */
-  readonly mcpDevice?: McpDevice | null;
-}
 
 /** The application's one session with a Xiaozhi server: connection, server messages and requests. */
 export class XiaozhiService {
@@ -86,10 +63,7 @@ export class XiaozhiService {
   #announceMcp: boolean;
   #mcp: XiaozhiMcpServer | null = null;
   /** Managers being closed because they were replaced; a new connection waits for them. */
-  #retiring: Promise<void> = Promise.resolve();
-  #retiringCount = 0;
-  /** The manager of a connect that waits for replaced managers to close before it opens its connection. */
-  #waitingToConnect: XiaozhiWebSocketManager | null = null;
+  readonly #retiring = new RetiringManagers();
   /** Push-to-talk, the call's listening and the interrupt. */
   readonly #listening: XiaozhiListening;
   /** Moved on by every switch between chat and voice call mode; a switch overtaken by another gives way. */
@@ -177,7 +151,7 @@ export class XiaozhiService {
     service._webSocketManager = null;
     service._isConnected = false;
     await manager?.disconnect();
-    await service.#retiring;
+    await service.#retiring.closed();
   }
 
   get isConnected(): boolean {
@@ -250,7 +224,7 @@ export class XiaozhiService {
     const previous = this._webSocketManager;
     this._isConnected = false;
     this.#setManager(this.#newManager());
-    if (previous) this.#retire(previous);
+    if (previous) void this.#retiring.retire(previous);
   }
 
   #newManager(): XiaozhiWebSocketManager {
@@ -268,18 +242,6 @@ export class XiaozhiService {
     return manager;
   }
 
-  /** Closes a manager that is no longer current; the next connection waits for it. */
-  #retire(manager: XiaozhiWebSocketManager): Promise<void> {
-    if (manager.isIdle) return this.#retiring;
-    this.#retiringCount++;
-    const closing = manager
-      .disconnect()
-      .catch((error: unknown) => log.error(`关闭旧连接失败: ${errorText(error)}`))
-      .finally(() => this.#retiringCount--);
-    this.#retiring = Promise.all([this.#retiring, closing]).then(() => {});
-    return this.#retiring;
-  }
-
   async connect(): Promise<void> {
     if (this._isConnected) return;
     log.info("开始连接服务器...");
@@ -287,15 +249,8 @@ export class XiaozhiService {
       const previous = this._webSocketManager;
       const manager = this.#newManager();
       this.#setManager(manager);
-      if (previous) void this.#retire(previous);
-      if (this.#retiringCount > 0) {
-        this.#waitingToConnect = manager;
-        try {
-          await this.#retiring;
-        } finally {
-          if (this.#waitingToConnect === manager) this.#waitingToConnect = null;
-        }
-      }
+      if (previous) void this.#retiring.retire(previous);
+      if (this.#retiring.busy) await this.#retiring.waitFor(manager);
       // A later connect or disconnect took over while the old connection was closing.
       if (this._webSocketManager !== manager) return;
       await manager.connect(this.websocketUrl, this.token);
@@ -309,7 +264,7 @@ export class XiaozhiService {
     const manager = this._webSocketManager;
     // A connection that was lost still has a reconnect pending: disconnecting cancels it too. A connect still
     // waiting for the old connection to close gives way, so nothing opens after this.
-    if (!manager || (!this._isConnected && manager.isIdle && manager !== this.#waitingToConnect)) return;
+    if (!manager || (!this._isConnected && manager.isIdle && manager !== this.#retiring.waiting)) return;
     this.#setManager(null);
     this._isConnected = false;
     this.#listening.overtake();
@@ -321,7 +276,7 @@ export class XiaozhiService {
     } catch (error) {
       log.error(`断开连接时停止录音失败: ${errorText(error)}`);
     }
-    await this.#retire(manager);
+    await this.#retiring.retire(manager);
   }
 
   #relay(manager: XiaozhiWebSocketManager, event: XiaozhiEvent): void {
