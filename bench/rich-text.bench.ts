@@ -131,29 +131,40 @@ describe("rich answers", () => {
         const fresh = await openApp(browser, app.url);
         try {
           await fresh.page.waitForFunction(() => "__quilora" in window);
-          await fresh.page.evaluate(async (warm) => {
-            const w = window as unknown as ProbeWindow;
-            w.__probe = await w.__quilora.richTextProbe({ warm });
-          }, warm);
-          if (warm) await fresh.page.waitForTimeout(2500);
           const freshCdp = await fresh.page.context().newCDPSession(fresh.page);
           await freshCdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-          return await drawAnswer(fresh.page, richAnswerFixture(variant), true, "start");
+          // The longest task of the page from here on, the warm-up's steps included.
+          await fresh.page.evaluate(async (warm) => {
+            const w = window as unknown as ProbeWindow & { __longest: number };
+            w.__longest = 0;
+            new PerformanceObserver((list) => {
+              for (const entry of list.getEntries()) {
+                w.__longest = Math.max(w.__longest, entry.duration);
+              }
+            }).observe({ type: "longtask" });
+            w.__probe = await w.__quilora.richTextProbe({ warm });
+          }, warm);
+          // The warm-up runs in idle steps; without it, only the long-task report is waited for.
+          await fresh.page.waitForTimeout(warm ? 4000 : 500);
+          const longest = await fresh.page.evaluate(() => (window as unknown as { __longest: number }).__longest);
+          return { ...(await drawAnswer(fresh.page, richAnswerFixture(variant), true, "start")), longest };
         } finally {
           await fresh.close();
         }
       };
-      const coldRuns: { unwarmed: Figures; warmed: Figures }[] = [];
+      const coldRuns: { unwarmed: Figures & { longest: number }; warmed: Figures & { longest: number } }[] = [];
       for (let run = 0; run < 3; run++) {
         coldRuns.push({ unwarmed: await firstEver(false, 900 + run), warmed: await firstEver(true, 950 + run) });
       }
       const coldUnwarmed = {
         drawn: median(coldRuns.map((r) => r.unwarmed.drawn)),
         screen: median(coldRuns.map((r) => r.unwarmed.screen)),
+        longest: Math.max(...coldRuns.map((r) => r.unwarmed.longest)),
       };
       const coldWarmed = {
         drawn: median(coldRuns.map((r) => r.warmed.drawn)),
         screen: median(coldRuns.map((r) => r.warmed.screen)),
+        longest: Math.max(...coldRuns.map((r) => r.warmed.longest)),
       };
 
       await page.evaluate(async () => {
@@ -226,10 +237,16 @@ describe("rich answers", () => {
       console.log(
         `  (work in document order: the figures count the work only; each of its slices also waits for a frame)`,
       );
+      const task = (ms: number) => (ms > 0 ? `${round(ms)} ms` : "none over 50 ms");
       console.log(
-        `a page's very first rich draw (medians of 3 fresh pages), compiling the code — renderer not warmed: first draw ${round(coldUnwarmed.drawn)} ms, ` +
-          `screen complete ${round(coldUnwarmed.screen)} ms; warmed after its chunk arrived: first draw ` +
-          `${round(coldWarmed.drawn)} ms, screen complete ${round(coldWarmed.screen)} ms`,
+        `a page's very first rich draw (medians of 3 fresh pages), compiling the code — renderer not warmed: ` +
+          `first draw ${round(coldUnwarmed.drawn)} ms, screen complete ${round(coldUnwarmed.screen)} ms; warmed ` +
+          `after its chunk arrived: first draw ${round(coldWarmed.drawn)} ms, screen complete ` +
+          `${round(coldWarmed.screen)} ms`,
+      );
+      console.log(
+        `  longest task before that draw — loading the chunk only: ${task(coldUnwarmed.longest)}; loading it and ` +
+          `warming up in idle steps: ${task(coldWarmed.longest)}`,
       );
       console.log(`streamed in ${PIECES} pieces (target: p95 < 8 ms, flat); p95 of the first and last quarter:`);
       console.table(streamRuns);

@@ -73,8 +73,11 @@ const warmSample = (n: number) =>
     `\`\`\`python\ndef f(x):\n    return [i * ${n} for i in range(x)]  # 注释\n\`\`\``,
   ].join("\n\n");
 
-const WARM_ROUNDS = 6;
-const LANGUAGES_PER_STEP = 4;
+/**
+ * Samples per round: the parser's and the view's hot paths want a few thousand characters to settle, while
+ * the first rounds, which compile the code, stay small so that no step holds the page for long.
+ */
+const WARM_ROUNDS = [1, 2, 4, 4, 4, 4];
 
 /**
  * Runs samples through the parser, the view, the typesetter and the highlighter (every language it knows),
@@ -82,8 +85,8 @@ const LANGUAGES_PER_STEP = 4;
  * it. The samples' own typesetting goes through the deferred work like any answer's.
  */
 export function warmUp(later: (step: () => void) => void): void {
-  const steps: (() => void)[] = [];
-  for (let round = 1; round <= WARM_ROUNDS; round++) {
+  const steps: (() => void)[] = [() => new BlockStream().update(warmSample(1), false)];
+  for (const [round, repeats] of WARM_ROUNDS.entries()) {
     steps.push(() => {
       // Drawn in the page but out of sight, so that styles are matched and the formulas' fonts fetched too.
       const host = document.createElement("div");
@@ -100,24 +103,21 @@ export function warmUp(later: (step: () => void) => void): void {
       });
       document.body.append(host);
       const root = createRoot(host);
-      flushSync(() => root.render(<MarkdownView source={warmSample(round + 1)} streaming={false} />));
+      const source = Array.from({ length: repeats }, (_, at) => warmSample(round * 10 + at + 2)).join("\n\n");
+      flushSync(() => root.render(<MarkdownView source={source} streaming={false} />));
       const done = () => {
         if (host.querySelector(".md-math-pending, .md-code-pending")) later(done);
-        else {
-          root.unmount();
-          host.remove();
-        }
+        else
+          later(() => {
+            root.unmount();
+            host.remove();
+          });
       };
       later(done);
     });
   }
   const languages = highlightedLanguages();
-  for (let at = 0; at < languages.length; at += LANGUAGES_PER_STEP) {
-    const some = languages.slice(at, at + LANGUAGES_PER_STEP);
-    steps.push(() => {
-      for (const language of some) highlightCode('x = f(1, "a") # b', language);
-    });
-  }
+  for (const language of languages) steps.push(() => highlightCode('x = f(1, "a") # b', language));
   const next = () => {
     steps.shift()?.();
     if (steps.length > 0) later(next);
