@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { seedDifyConversation } from "../e2e/app-helpers";
 import { launchChromium, openApp, serveApp } from "../e2e/harness";
 import { startDifyPeer } from "../peers/dify/server";
+import { builtAt } from "./built-at";
 
 /**
  * A streamed Dify answer of 20 KB arriving in 2,000 pieces over about 10 s, in Chromium with the CPU throttled
@@ -147,9 +148,10 @@ function quantile(sorted: readonly number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
 }
 
-describe("streamed Dify answer", () => {
-  it(`prints the figures of a 20 KB answer in ${PIECES} pieces at 4× CPU throttling`, async () => {
-    const [browser, app, peer] = await Promise.all([launchChromium(), serveApp(), startDifyPeer()]);
+/** The figures of one build; `dir` is an earlier commit's bundle, none for this build. */
+async function streamFigures(label: string, dir?: string): Promise<void> {
+  {
+    const [browser, app, peer] = await Promise.all([launchChromium(), serveApp(dir ? { dir } : {}), startDifyPeer()]);
     const quilora = await openApp(browser, app.url);
     const { page } = quilora;
     const answer = answerText();
@@ -252,6 +254,7 @@ describe("streamed Dify answer", () => {
           rows.map((r) => r[key]).sort((a, b) => a - b),
           0.5,
         );
+      console.log(`${label}:`);
       console.log(
         `streamed answer: ${answer.length} characters (${new TextEncoder().encode(answer).length} bytes) in ${PIECES} pieces, CPU throttled 4×`,
       );
@@ -267,5 +270,14 @@ describe("streamed Dify answer", () => {
       await quilora.close();
       await Promise.all([app.close(), browser.close(), peer.close()]);
     }
+  }
+}
+
+describe("streamed Dify answer", () => {
+  it(`prints the figures of a 20 KB answer in ${PIECES} pieces at 4× CPU throttling`, async () => {
+    // BENCH_BASE names an earlier commit to measure first, in the same run.
+    const base = process.env.BENCH_BASE;
+    if (base) await streamFigures(`commit ${base}`, builtAt(base));
+    await streamFigures("this build");
   });
 });

@@ -1,10 +1,9 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, symlinkSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { resolve } from "node:path";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, it } from "vitest";
 import { launchChromium, openApp, type ServedApp, serveApp } from "../e2e/harness";
+import { builtAt } from "./built-at";
 import { type Figures, firstCopyWritten, measure, median, ready, seed } from "./history-chat-page";
 
 /**
@@ -17,7 +16,8 @@ import { type Figures, firstCopyWritten, measure, median, ready, seed } from "./
  * - 200 sentences in bursts of 10 every 50 ms: p95 of sentence → bubble and the share of frames over 25 ms.
  * The landed build is made from its commit into a temporary directory the first time, and so is the history
  * engine as it first landed (before its screens stopped redrawing under the chat and its copy used small files),
- * so that this build's figures stand beside both; and so is the branch `main` when this build is not it.
+ * so that this build's figures stand beside both; and so is the branch `main` (or the commit BENCH_MAIN) when
+ * this build is not it.
  * BENCH_BUILDS (a comma list of "landed", "engine", "main", "this") picks the columns; BENCH_RUNS repeats
  * the whole table (each figure is then the median of the runs).
  */
@@ -27,17 +27,6 @@ const ROOT = resolve(import.meta.dirname, "..");
 
 let browser: Browser;
 const apps: { label: string; app: ServedApp }[] = [];
-
-function builtAt(commit: string): string {
-  const dir = join(tmpdir(), `quilora-landed-${commit}`);
-  if (!existsSync(join(dir, "dist-e2e", "index.html"))) {
-    mkdirSync(dir, { recursive: true });
-    execFileSync("sh", ["-c", `git -C "${ROOT}" archive ${commit} | tar -x -C "${dir}"`]);
-    if (!existsSync(join(dir, "node_modules"))) symlinkSync(join(ROOT, "node_modules"), join(dir, "node_modules"));
-    execFileSync("npx", ["vite", "build", "--mode", "e2e"], { cwd: dir, stdio: "ignore" });
-  }
-  return join(dir, "dist-e2e");
-}
 
 const BUILDS = (process.env.BENCH_BUILDS ?? "landed,engine,main,this").split(",");
 const RUNS = Number(process.env.BENCH_RUNS ?? 1);
@@ -54,10 +43,14 @@ beforeAll(async () => {
       label: `history engine ${HISTORY_ENGINE_COMMIT}`,
       app: await serveApp({ dir: builtAt(HISTORY_ENGINE_COMMIT) }),
     });
-  const main = git("rev-parse", "--short", "main");
+  // BENCH_MAIN names another commit to stand in the "main" column (the main a change started from).
+  const main = git("rev-parse", "--short", process.env.BENCH_MAIN ?? "main");
   const mainIsThis = git("rev-parse", "--short", "HEAD") === main && git("status", "--porcelain") === "";
   if (BUILDS.includes("main") && !mainIsThis)
-    apps.push({ label: `main ${main}`, app: await serveApp({ dir: builtAt(main) }) });
+    apps.push({
+      label: `${process.env.BENCH_MAIN ? "base" : "main"} ${main}`,
+      app: await serveApp({ dir: builtAt(main) }),
+    });
   if (BUILDS.includes("this")) apps.push({ label: "this build", app: await serveApp() });
 }, 300_000);
 

@@ -224,6 +224,19 @@ describe("ConversationProvider: one writer, nothing before the load", () => {
     expect(d.history.commits - before).toBeLessThan(7);
     expect(await stateOf(await open(d))).toEqual(await stateOf(store));
   });
+
+  it("shows a held message to the held messages' listeners before its commit, and its provider after it", async () => {
+    const d = device(baseline());
+    const store = await open(d);
+    await store.openMessages("a");
+    d.history.slow = true;
+    const seen: string[] = [];
+    const stored = () => [...d.history.data.messages.values()].some((m) => m.text.includes("新的一句"));
+    store.heldMessages.addListener(() => seen.push(`held ${store.getMessages("a").at(-1)?.content} ${stored()}`));
+    store.addListener(() => seen.push(`saved ${stored()}`));
+    await store.addMessage("新的一句", "a", "assistant");
+    expect(seen).toEqual(["held 新的一句 false", "saved true"]);
+  });
 });
 
 describe("ConversationProvider: killed during a commit", () => {

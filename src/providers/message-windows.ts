@@ -14,14 +14,13 @@ export interface MessageWindow {
 
 /**
  * The windows of the conversations opened or written to lately; the least recently used one is let go once
- * more than `capacity` are held, so memory follows what is on screen, not the history. Listeners are told,
- * once for every change made in the same turn, as soon as a window changes: before the change is committed,
- * so that a list can show a new message at once.
+ * more than `capacity` are held, so memory follows what is on screen, not the history. Listeners are told
+ * at once when a window changes, before the change is committed, so that a list can show a new message before
+ * the commit's own work begins (a React listener only asks for one redraw however often it is told).
  */
 export class MessageWindows extends ChangeNotifier {
   readonly #windows = new Map<string, MessageWindow>();
   readonly #capacity: number;
-  #told = true;
 
   constructor(capacity: number) {
     super();
@@ -38,8 +37,9 @@ export class MessageWindows extends ChangeNotifier {
 
   /** Holds (or replaces) a window and makes it the most recently used. */
   set(conversationId: string, window: MessageWindow): void {
-    if (this.#windows.get(conversationId) !== window) this.#changed();
+    const changed = this.#windows.get(conversationId) !== window;
     this.#hold(conversationId, window);
+    if (changed) this.notifyListeners();
   }
 
   #hold(conversationId: string, window: MessageWindow): void {
@@ -58,16 +58,7 @@ export class MessageWindows extends ChangeNotifier {
   }
 
   delete(conversationId: string): void {
-    if (this.#windows.delete(conversationId)) this.#changed();
-  }
-
-  #changed(): void {
-    if (!this.#told) return;
-    this.#told = false;
-    void Promise.resolve().then(() => {
-      this.#told = true;
-      this.notifyListeners();
-    });
+    if (this.#windows.delete(conversationId)) this.notifyListeners();
   }
 
   /** The key of a held message, by id. */
