@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
+import { type IndexLocationWithAlign, Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import { useAppServices } from "../../app/app-context";
 import { useListenable } from "../../app/use-listenable";
 import type { Message } from "../../models/message";
@@ -177,6 +177,13 @@ export function MessageList({
     if (event.type !== "touchmove") following.current = false;
   }, []);
 
+  const followOutput = useCallback(
+    (atBottom: boolean) => (atBottom || following.current ? followBehavior() : false),
+    [followBehavior],
+  );
+  // Where the list opens counts only when it is first drawn: later redraws pass the same object.
+  const initialTop = useRef<IndexLocationWithAlign | null>(null);
+
   const onAtBottom = useCallback((atBottom: boolean) => {
     if (atBottom) following.current = true;
     else if (performance.now() - lastUserScroll.current < 1000) following.current = false;
@@ -190,6 +197,7 @@ export function MessageList({
       </div>
     );
   }
+  initialTop.current ??= focusAt >= 0 ? { index: focusAt, align: "center" } : { index: "LAST", align: "end" };
   return (
     <>
       <Virtuoso
@@ -203,10 +211,10 @@ export function MessageList({
         computeItemKey={messageKey}
         itemContent={renderItem}
         components={LIST_COMPONENTS}
-        initialTopMostItemIndex={focusAt >= 0 ? { index: focusAt, align: "center" } : { index: "LAST", align: "end" }}
+        initialTopMostItemIndex={initialTop.current}
         alignToBottom
         scrollerRef={followAnswer.scrollerRef}
-        followOutput={(atBottom) => (atBottom || following.current ? followBehavior() : false)}
+        followOutput={followOutput}
         atBottomStateChange={onAtBottom}
         onWheel={onUserScroll}
         onTouchMove={onUserScroll}
