@@ -1,6 +1,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
+import type { AppPage } from "./harness";
 
 /** The e2e build's handle on the running page's stores, as far as these helpers use it. */
 interface SeedHandle {
@@ -12,6 +13,21 @@ interface SeedHandle {
   conversationProvider(): { loaded: Promise<void> };
   platform: { preferences: { set(key: string, value: string): Promise<void> } };
   themeProvider(): { themeMode: string; toggleTheme(): Promise<void> };
+}
+
+/**
+ * Runs `body` on an open page and closes the page after; when `body` fails, the page's screenshot and console are
+ * kept as `name` first.
+ */
+export async function withPage<T>(page: AppPage, name: string, body: (page: AppPage) => Promise<T>): Promise<T> {
+  try {
+    return await body(page);
+  } catch (error) {
+    await page.keep(name);
+    throw error;
+  } finally {
+    await page.close();
+  }
 }
 
 /** Waits for the home screen with its list (or empty state) from the loaded history, and for the e2e handle. */

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { OpusLibrary } from "../src/audio/opus";
 import { meanAbsVolume, VOLUME_THRESHOLD } from "../src/audio/pcm";
 import { nodeCodecBinary } from "../src/platform/node/node-codec-binary";
+import { withPage } from "./app-helpers";
 import { type AppPage, launchChromium, openApp, type ServedApp, serveApp } from "./harness";
 import { readWav } from "./wav";
 
@@ -131,23 +132,11 @@ async function openAudioPage(): Promise<AppPage> {
   return page;
 }
 
-async function kept<T>(page: AppPage, name: string, run: () => Promise<T>): Promise<T> {
-  try {
-    return await run();
-  } catch (error) {
-    await page.keep(name);
-    throw error;
-  } finally {
-    await page.close();
-  }
-}
-
 // Real-time audio and sockets depend on the machine's load: a failed test here gets one more run, which the
 // CI summary names.
 describe("recording in Chromium from a WAV file as the microphone", { retry: 1 }, () => {
   it("the recorder yields 960-sample blocks at real time, speech above the gate and silence below, and releases the microphone", async () => {
-    const page = await openAudioPage();
-    const result = await kept(page, "audio-recorder", () =>
+    const result = await withPage(await openAudioPage(), "audio-recorder", (page) =>
       page.page.evaluate(async (ms) => {
         const q = (window as unknown as { __quilora: PageAudio }).__quilora;
         const media = navigator.mediaDevices;
@@ -231,8 +220,7 @@ describe("recording in Chromium from a WAV file as the microphone", { retry: 1 }
   });
 
   it("AudioUtil publishes Opus packets only for the speech, and they decode to audio whose energy follows it", async () => {
-    const page = await openAudioPage();
-    const result = await kept(page, "audio-util-recording", () =>
+    const result = await withPage(await openAudioPage(), "audio-util-recording", (page) =>
       page.page.evaluate(async (ms) => {
         const { AudioUtil } = (window as unknown as { __quilora: PageAudio }).__quilora;
         const packets: number[][] = [];
@@ -293,8 +281,7 @@ registerProcessor("output-tap", OutputTap);
 // CI summary names.
 describe("playback in Chromium", { retry: 1 }, () => {
   it("30 s of packets at a real server's pacing play without a gap", async () => {
-    const page = await openAudioPage();
-    const result = await kept(page, "audio-playback", () =>
+    const result = await withPage(await openAudioPage(), "audio-playback", (page) =>
       page.page.evaluate(
         async ({ tapSource, count }) => {
           const { AudioUtil, Opus, platform } = (window as unknown as { __quilora: PageAudio }).__quilora;
@@ -410,8 +397,7 @@ describe("the fake microphone's file", () => {
 // CI summary names.
 describe("the PCM player port", { retry: 1 }, () => {
   it("reports playing only while its context really runs, and not playing after a stop", async () => {
-    const page = await openAudioPage();
-    const states = await kept(page, "audio-player-states", () =>
+    const states = await withPage(await openAudioPage(), "audio-player-states", (page) =>
       page.page.evaluate(async () => {
         const { platform } = (window as unknown as { __quilora: PageAudioPlayers }).__quilora;
         let context: AudioContext | null = null;

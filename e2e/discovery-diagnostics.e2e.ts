@@ -1,7 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DifyPeer, startDifyPeer } from "../peers/dify/server";
-import { expectNoSeriousAxeViolations, setTheme } from "./app-helpers";
+import { expectNoSeriousAxeViolations, setTheme, withPage } from "./app-helpers";
 import { type AppPage, launchChromium, openApp, type ServedApp, serveApp } from "./harness";
 
 let browser: Browser;
@@ -17,16 +17,10 @@ afterAll(async () => {
 });
 
 async function withApp(name: string, path: string, body: (quilora: AppPage) => Promise<void>): Promise<void> {
-  const quilora = await openApp(browser, `${app.url}${path}`);
-  try {
+  await withPage(await openApp(browser, `${app.url}${path}`), `${name}-failure`, async (quilora) => {
     await quilora.page.waitForFunction(() => "__quilora" in window);
     await body(quilora);
-  } catch (error) {
-    await quilora.keep(`${name}-failure`);
-    throw error;
-  } finally {
-    await quilora.close();
-  }
+  });
 }
 
 type Services = {

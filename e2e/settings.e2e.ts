@@ -2,7 +2,7 @@ import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DifyPeer, startDifyPeer } from "../peers/dify/server";
 import { startXiaozhiPeer, type XiaozhiPeer } from "../peers/xiaozhi/server";
-import { expectNoSeriousAxeViolations, setTheme, settled } from "./app-helpers";
+import { expectNoSeriousAxeViolations, setTheme, settled, withPage } from "./app-helpers";
 import { type AppPage, launchChromium, openApp, type ServedApp, serveApp } from "./harness";
 
 /** The part of the page's e2e handle these tests read. */
@@ -37,17 +37,11 @@ afterAll(async () => {
 
 /** Runs `body` on a fresh page, keeping a screenshot and the console when it fails. */
 async function withApp(name: string, body: (quilora: AppPage) => Promise<void>): Promise<void> {
-  const quilora = await openApp(browser, app.url);
-  try {
+  await withPage(await openApp(browser, app.url), `${name}-failure`, async (quilora) => {
     await quilora.page.getByRole("main", { name: "主页" }).waitFor();
     await quilora.page.evaluate(() => (window as unknown as { __quilora: Handle }).__quilora.configProvider.loaded);
     await body(quilora);
-  } catch (error) {
-    await quilora.keep(`${name}-failure`);
-    throw error;
-  } finally {
-    await quilora.close();
-  }
+  });
 }
 
 /** Reads the page's stores once their saves have ended. */
