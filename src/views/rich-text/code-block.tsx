@@ -1,7 +1,7 @@
 import type { Element, Root, RootContent } from "hast";
 import { memo, useLayoutEffect, useRef } from "react";
 import { defer } from "./deferred-work";
-import { canHighlight, highlightCode } from "./highlighter";
+import { codeHighlighter } from "./engines";
 import { useRichTextActions } from "./rich-text-actions";
 
 const CACHE_LIMIT = 100;
@@ -46,11 +46,11 @@ export const CodeBlock = memo(function CodeBlock({
     }
     element.textContent = code;
     element.classList.remove(PENDING);
-    if (arriving || !canHighlight(language)) return;
+    if (arriving || !codeHighlighter().canHighlight(language)) return;
     element.classList.add(PENDING);
     return defer(() => {
       element.classList.remove(PENDING);
-      const tree = highlightCode(code, language);
+      const tree = codeHighlighter().highlightCode(code, language);
       if (!tree) return;
       const fragment = document.createDocumentFragment();
       appendHast(fragment, tree);

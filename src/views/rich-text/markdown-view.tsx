@@ -2,9 +2,12 @@ import { memo, type ReactNode, useRef } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { BlockStream, type MarkdownBlock } from "./block-stream";
-import { highlightCode, highlightedLanguages } from "./highlighter";
+import { codeHighlighter } from "./engines";
 import { renderTokens } from "./render-tokens";
 import "katex/dist/katex.min.css";
+
+export { loadEngines } from "./engines";
+
 import "./markdown.css";
 
 const rendered = new WeakMap<MarkdownBlock, ReactNode[]>();
@@ -116,8 +119,8 @@ export function warmUp(later: (step: () => void) => void): void {
       later(done);
     });
   }
-  const languages = highlightedLanguages();
-  for (const language of languages) steps.push(() => highlightCode('x = f(1, "a") # b', language));
+  const { highlightCode, highlightedLanguages } = codeHighlighter();
+  for (const language of highlightedLanguages()) steps.push(() => highlightCode('x = f(1, "a") # b', language));
   const next = () => {
     steps.shift()?.();
     if (steps.length > 0) later(next);

@@ -1,6 +1,6 @@
-import katex from "katex";
 import { memo, useLayoutEffect, useRef } from "react";
 import { defer } from "./deferred-work";
+import { typesetter } from "./engines";
 
 const OPTIONS = {
   throwOnError: false,
@@ -32,7 +32,7 @@ function typesetNode(tex: string, display: boolean): Node {
   let node: Node;
   try {
     // Builds the nodes with the DOM's own calls; no markup is parsed.
-    katex.render(tex, holder, { ...OPTIONS, displayMode: display });
+    typesetter().render(tex, holder, { ...OPTIONS, displayMode: display });
     node = holder.firstChild ?? document.createTextNode(tex);
   } catch {
     node = document.createTextNode(tex);

@@ -21,7 +21,8 @@ function whenIdle(work: () => void): void {
  * first real answer does not wait for its code to be compiled.
  */
 export function loadMarkdownView(options: { warm?: boolean } = {}): Promise<MarkdownViewType> {
-  loading ??= import("./markdown-view").then((module) => {
+  loading ??= import("./markdown-view").then(async (module) => {
+    await module.loadEngines();
     loaded = module.MarkdownView;
     if (options.warm ?? true) whenIdle(() => module.warmUp(whenIdle));
     return loaded;
