@@ -90,21 +90,32 @@ export async function firstCopyWritten(page: Page): Promise<void> {
   );
 }
 
-/** Opens the big chat and gives the time until its first message is painted. */
-export function openBigChat(page: Page): Promise<number> {
+/**
+ * Opens the big chat: the time until its first message is painted, and until ten messages (a screenful) are in
+ * the page.
+ */
+export function openBigChat(page: Page): Promise<{ first: number; screenful: number }> {
   return page.evaluate(async (big) => {
     const q = (window as unknown as { __quilora: Handle }).__quilora;
     const start = performance.now();
+    const drawn = () => document.querySelectorAll('.chat-screen [data-testid="message"]').length;
+    let screenful = -1;
+    const observer = new MutationObserver(() => {
+      if (screenful < 0 && drawn() >= 10) screenful = performance.now() - start;
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
     await q.openChat(big);
     await new Promise<void>((resolve) => {
       const look = () => {
-        if (document.querySelector('.chat-screen [data-testid="message"]'))
-          requestAnimationFrame(() => setTimeout(resolve, 0));
+        if (drawn() > 0) requestAnimationFrame(() => setTimeout(resolve, 0));
         else requestAnimationFrame(look);
       };
       look();
     });
-    return performance.now() - start;
+    const first = performance.now() - start;
+    while (screenful < 0 && performance.now() - start < 10_000) await new Promise((r) => setTimeout(r, 5));
+    observer.disconnect();
+    return { first, screenful };
   }, BIG);
 }
 
@@ -164,6 +175,7 @@ export interface Figures {
   start: number;
   heap: number;
   open: number;
+  screenful: number;
   singleMedian: number;
   single: number;
   burst: number;
@@ -184,7 +196,7 @@ export async function measure(page: Page, cdp: CDPSession): Promise<Figures> {
     const metrics = (await cdp.send("Performance.getMetrics")) as { metrics: { name: string; value: number }[] };
     heap = (metrics.metrics.find((m) => m.name === "JSHeapUsedSize")?.value ?? 0) / 2 ** 20;
   }
-  const opens: number[] = [];
+  const opens: { first: number; screenful: number }[] = [];
   for (let i = 0; i < 3; i++) {
     opens.push(await openBigChat(page));
     if (i < 2) await leaveChat(page);
@@ -195,7 +207,8 @@ export async function measure(page: Page, cdp: CDPSession): Promise<Figures> {
   return {
     start: median(starts),
     heap,
-    open: median(opens),
+    open: median(opens.map((o) => o.first)),
+    screenful: median(opens.map((o) => o.screenful)),
     singleMedian: median(single.latencies),
     single: p95(single.latencies),
     burst: p95(burst.latencies),

@@ -11,7 +11,7 @@ import { type Figures, firstCopyWritten, measure, median, ready, seed } from "./
  * preferences text, all loaded at start), both built and run here in the same Chromium, CPU throttled 4×,
  * with 100,000 messages in 200 conversations (the first one a chat of 10,000):
  * - cold start to the first home tile, and the JS heap after it with no chat opened;
- * - opening the 10,000-message chat to its first painted frame;
+ * - opening the 10,000-message chat to its first painted frame (and until ten bubbles are in the page);
  * - an answer sentence added by the store → its bubble in the page (p95 of 30, 300 ms apart);
  * - 200 sentences in bursts of 10 every 50 ms: p95 of sentence → bubble and the share of frames over 25 ms.
  * The landed build is made from its commit into a temporary directory the first time, and so is the history
@@ -84,6 +84,7 @@ describe("history engine against the landed build in Chromium", () => {
         "start to first tile (ms, reload incl.)": of("start").toFixed(0),
         "heap after start (MiB)": of("heap").toFixed(1),
         "open 10k chat (ms)": of("open").toFixed(0),
+        "open: ten bubbles in (ms)": of("screenful").toFixed(0),
         "sentence → bubble median (ms)": of("singleMedian").toFixed(1),
         "sentence → bubble p95 (ms)": of("single").toFixed(0),
         "bursts p95 (ms)": of("burst").toFixed(0),
