@@ -14,6 +14,26 @@ function whenIdle(work: () => void): void {
   else setTimeout(work, 200);
 }
 
+/** The idle time a warm-up step waits for: the browser grants this much only when nothing else is going on. */
+const QUIET_MS = 45;
+
+/**
+ * Runs `work` in an idle period the page has wholly to spare. A warm-up step (compiling a grammar takes up to
+ * ~200 ms on a slow phone) must not land between the pieces of an answer streaming in, where idle periods are
+ * a few milliseconds long; it waits, without a deadline, until they are long again.
+ */
+function whenQuiet(work: () => void): void {
+  if (typeof requestIdleCallback !== "function") {
+    setTimeout(work, 200);
+    return;
+  }
+  const wait = (deadline: IdleDeadline) => {
+    if (deadline.timeRemaining() >= QUIET_MS) work();
+    else requestIdleCallback(wait);
+  };
+  requestIdleCallback(wait);
+}
+
 /**
  * The Markdown renderer (parser, highlighter, maths and their styles) is a chunk of its own, fetched when the
  * first rich answer is drawn or earlier with `preloadRichText`; until it is there the answer shows as plain
@@ -24,7 +44,7 @@ export function loadMarkdownView(options: { warm?: boolean } = {}): Promise<Mark
   loading ??= import("./markdown-view").then(async (module) => {
     await module.loadEngines();
     loaded = module.MarkdownView;
-    if (options.warm ?? true) whenIdle(() => module.warmUp(whenIdle));
+    if (options.warm ?? true) whenQuiet(() => module.warmUp(whenQuiet));
     return loaded;
   });
   return loading;
