@@ -17,10 +17,15 @@ function whenIdle(work: () => void): void {
 /** The idle time a warm-up step waits for: the browser grants this much only when nothing else is going on. */
 const QUIET_MS = 45;
 
+/** Rich answers still arriving on screen: the warm-up gives way to them. */
+let streamingAnswers = 0;
+/** How long the warm-up looks away while an answer streams. */
+const STREAMING_PAUSE_MS = 300;
+
 /**
- * Runs `work` in an idle period the page has wholly to spare. A warm-up step (compiling a grammar takes up to
- * ~200 ms on a slow phone) must not land between the pieces of an answer streaming in, where idle periods are
- * a few milliseconds long; it waits, without a deadline, until they are long again.
+ * Runs `work` in an idle period the page has wholly to spare and while no answer streams in. A warm-up step
+ * (compiling a grammar takes up to ~200 ms on a slow phone) must not land between the pieces of an answer; it
+ * waits, without a deadline, until the answer has ended and the page is idle again.
  */
 function whenQuiet(work: () => void): void {
   if (typeof requestIdleCallback !== "function") {
@@ -28,7 +33,8 @@ function whenQuiet(work: () => void): void {
     return;
   }
   const wait = (deadline: IdleDeadline) => {
-    if (deadline.timeRemaining() >= QUIET_MS) work();
+    if (streamingAnswers > 0) setTimeout(() => requestIdleCallback(wait), STREAMING_PAUSE_MS);
+    else if (deadline.timeRemaining() >= QUIET_MS) work();
     else requestIdleCallback(wait);
   };
   requestIdleCallback(wait);
@@ -94,6 +100,13 @@ export function RichText({ source, streaming, actions }: RichTextProps) {
   const View = useMarkdownView();
   const parts = useMemo(() => splitReasoning(source, streaming), [source, streaming]);
   const reasoningStreaming = streaming && !parts.reasoningDone;
+  useEffect(() => {
+    if (!streaming) return;
+    streamingAnswers++;
+    return () => {
+      streamingAnswers--;
+    };
+  }, [streaming]);
   return (
     <RichTextActionsContext.Provider value={actions}>
       <div className="rich-text">
