@@ -3,8 +3,9 @@ import { rmSync } from "node:fs";
 import { afterAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 
-// The bundle `npm start` serves the local peers from; built here beside it, one level below the project root.
-const OUT_DIR = "dist-peers-check";
+// The bundle `npm start` serves the local peers from; built here beside it, one level below the project root
+// (a directory per run, so that two runs at once do not share it).
+const OUT_DIR = `dist-peers-check-${process.pid}`;
 
 describe("npm start's bundled local peers", () => {
   let peers: ChildProcess | undefined;
