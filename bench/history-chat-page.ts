@@ -190,8 +190,10 @@ export async function measure(page: Page, cdp: CDPSession): Promise<Figures> {
   for (let i = 0; i < 3; i++) {
     const started = Date.now();
     await page.reload();
-    await ready(page);
+    // The first tile's time; the test handle comes later, with the chunks fetched after start-up.
+    await page.locator("[data-testid='conversation-tile']").first().waitFor({ timeout: 600_000 });
     starts.push(Date.now() - started);
+    await ready(page);
     await cdp.send("HeapProfiler.collectGarbage");
     const metrics = (await cdp.send("Performance.getMetrics")) as { metrics: { name: string; value: number }[] };
     heap = (metrics.metrics.find((m) => m.name === "JSHeapUsedSize")?.value ?? 0) / 2 ** 20;
