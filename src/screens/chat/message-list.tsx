@@ -1,31 +1,29 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { type IndexLocationWithAlign, Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import { useAppServices } from "../../app/app-context";
 import { useListenable } from "../../app/use-listenable";
 import type { Message } from "../../models/message";
 import { MessageRole } from "../../models/message-role";
+import { AnchoredList, type AnchoredListHandle } from "../../views/anchored-list";
 import { MessageBubble } from "../../views/message-bubble";
 import type { ChatController } from "./chat-controller";
 import { DifyAnswerItem, useFollowStreamingAnswer } from "./dify-answer-bubble";
 import { useMessageMenu } from "./message-actions";
 import { useAnswerActions } from "./use-answer-actions";
 
-/** Off-screen content kept drawn above and below the viewport. */
-export const LIST_OVERSCAN_PX = 1000;
+/** Off-screen content kept drawn above and below the viewport (px). */
+const LIST_OVERSCAN_PX = 1000;
+/** Room above the first message and below the last (px). */
+const LIST_INSET_PX = 16;
 
-const Spacer = () => <div className="message-list-spacer" />;
-const LIST_COMPONENTS = { Header: Spacer, Footer: Spacer };
+const messageKey = (message: Message) => message.id;
 
-const messageKey = (_index: number, message: Message) => message.id;
-
-/** Index of the first item when the chat opens; pages read later count down from it. */
-const FIRST_INDEX = 1_000_000;
 /** Appends closer together than this jump to the newest message instead of scrolling to it smoothly. */
 const SMOOTH_SCROLL_MS = 500;
 
 /**
  * The conversation's messages, newest at the bottom, drawn lazily: only what lies within about 1000 px of the
- * viewport is in the page. The newest page is read when the chat opens and older pages as the list reaches its
+ * viewport is in the page. The list follows the newest message until the user scrolls up, and again once they
+ * are back at the bottom. The newest page is read when the chat opens and older pages as the list reaches its
  * top. The thinking item, while loading, is the bottom-most entry; in a Dify chat the answer being streamed
  * takes its place once its first piece is in, and an empty chat shows the app's opening statement.
  */
@@ -59,17 +57,11 @@ export function MessageList({
   }, [opening, stored, streaming, thinking]);
   const streamingId = streaming?.id ?? null;
   const type = controller.conversation.type;
-  const list = useRef<VirtuosoHandle>(null);
+  const list = useRef<AnchoredListHandle>(null);
   const emotionCount = controller.emotions.size;
   const [opened, setOpened] = useState(false);
-  const firstId = useRef<string | null>(null);
   const lastAppend = useRef(Number.NEGATIVE_INFINITY);
-  // Whether the list follows the newest message: it stops only when the user scrolls up, and starts again
-  // when the bottom is reached. (Being off the bottom for a moment while a jump is still settling does not
-  // stop it, or a fast stream would leave its newest bubbles below the view.)
-  const following = useRef(true);
-  const lastUserScroll = useRef(Number.NEGATIVE_INFINITY);
-  const followAnswer = useFollowStreamingAnswer(dify, () => following.current);
+  const followAnswer = useFollowStreamingAnswer(dify, () => list.current?.following ?? false);
 
   useEffect(() => {
     let shown = true;
@@ -97,11 +89,7 @@ export function MessageList({
   const answerActions = useAnswerActions();
 
   useEffect(() => {
-    controller.scrollHandler = () => {
-      requestAnimationFrame(() => {
-        list.current?.scrollToIndex({ index: "LAST", align: "end", behavior: followBehavior() });
-      });
-    };
+    controller.scrollHandler = () => list.current?.scrollToEnd(followBehavior());
     return () => {
       controller.scrollHandler = null;
     };
@@ -111,14 +99,8 @@ export function MessageList({
     if (provider.hasOlderMessages(conversationId)) void provider.loadOlderMessages(conversationId);
   }, [provider, conversationId]);
 
-  if (firstId.current === null && stored[0]) firstId.current = stored[0].id;
-  const prepended = Math.max(
-    0,
-    stored.findIndex((m) => m.id === firstId.current),
-  );
-
   const renderItem = useCallback(
-    (_index: number, message: Message) => {
+    (message: Message) => {
       const bubble =
         dify && message !== thinking && message.role === MessageRole.assistant ? (
           <DifyAnswerItem
@@ -168,27 +150,6 @@ export function MessageList({
       opening,
     ],
   );
-  const focusAt = focusMessageId === undefined ? -1 : stored.findIndex((m) => m.id === focusMessageId);
-
-  const onUserScroll = useCallback((event: { deltaY?: number; key?: string; type: string }) => {
-    if (event.type === "wheel" && (event.deltaY ?? 0) >= 0) return;
-    if (event.type === "keydown" && !["ArrowUp", "PageUp", "Home"].includes(event.key ?? "")) return;
-    lastUserScroll.current = performance.now();
-    if (event.type !== "touchmove") following.current = false;
-  }, []);
-
-  const followOutput = useCallback(
-    (atBottom: boolean) => (atBottom || following.current ? followBehavior() : false),
-    [followBehavior],
-  );
-  // Where the list opens counts only when it is first drawn: later redraws pass the same object.
-  const initialTop = useRef<IndexLocationWithAlign | null>(null);
-
-  const onAtBottom = useCallback((atBottom: boolean) => {
-    if (atBottom) following.current = true;
-    else if (performance.now() - lastUserScroll.current < 1000) following.current = false;
-  }, []);
-
   // A chat opened at a message waits for the page around it, so that it starts there.
   if (items.length === 0 || (focusMessageId !== undefined && !opened)) {
     return (
@@ -197,30 +158,23 @@ export function MessageList({
       </div>
     );
   }
-  initialTop.current ??= focusAt >= 0 ? { index: focusAt, align: "center" } : { index: "LAST", align: "end" };
   return (
     <>
-      <Virtuoso
-        ref={list}
+      <AnchoredList
+        handle={list}
         className="message-list"
-        role="log"
-        aria-label="消息"
-        data={items}
-        firstItemIndex={FIRST_INDEX - prepended}
-        startReached={loadOlder}
-        computeItemKey={messageKey}
-        itemContent={renderItem}
-        components={LIST_COMPONENTS}
-        initialTopMostItemIndex={initialTop.current}
-        alignToBottom
+        itemClassName="message-list-item"
+        label="消息"
+        items={items}
+        itemKey={messageKey}
+        renderItem={renderItem}
+        estimatedItemHeight={80}
+        overscan={LIST_OVERSCAN_PX}
+        inset={LIST_INSET_PX}
+        initialKey={focusMessageId}
+        followBehavior={followBehavior}
+        onStartReached={loadOlder}
         scrollerRef={followAnswer.scrollerRef}
-        followOutput={followOutput}
-        atBottomStateChange={onAtBottom}
-        onWheel={onUserScroll}
-        onTouchMove={onUserScroll}
-        onKeyDown={onUserScroll}
-        increaseViewportBy={LIST_OVERSCAN_PX}
-        defaultItemHeight={80}
       />
       {menu}
     </>

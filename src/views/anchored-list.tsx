@@ -1,0 +1,374 @@
+import {
+  type KeyboardEvent,
+  memo,
+  type ReactNode,
+  type Ref,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+} from "react";
+import { type Anchor, anchorAt, rangeCovers } from "./anchored-list-model";
+import "./anchored-list.css";
+import { type ItemRange, itemOffsets, visibleRange } from "./windowed-list";
+
+/** Within this distance of the end the list counts as scrolled to its end (px). */
+const END_SLACK_PX = 4;
+/** Off the end this long after the user touched or turned the wheel, the list stops following (ms). */
+const USER_SCROLL_MS = 1000;
+/** A smooth scroll to the end is taken as still under way for this long (ms). */
+const SMOOTH_MS = 700;
+const UP_KEYS = new Set(["ArrowUp", "PageUp", "Home"]);
+
+export type FollowBehavior = "smooth" | "auto";
+
+export interface AnchoredListHandle {
+  /** Scrolls to the newest item and follows new items again. */
+  scrollToEnd(behavior: FollowBehavior): void;
+  /** Whether the list keeps its newest item in view as items are added or grow. */
+  readonly following: boolean;
+  /** Whether the view was at the list's end when it last scrolled. */
+  readonly atEnd: boolean;
+}
+
+export interface AnchoredListProps<T> {
+  readonly className?: string;
+  readonly itemClassName?: string;
+  readonly label: string;
+  readonly items: readonly T[];
+  readonly itemKey: (item: T) => string;
+  readonly renderItem: (item: T) => ReactNode;
+  /** The height taken for an item before any item was measured. */
+  readonly estimatedItemHeight: number;
+  /** How far past the viewport, above and below, items are drawn (px). */
+  readonly overscan: number;
+  /** Room above the first item and below the last (px). */
+  readonly inset: number;
+  /** Opens with this item in the middle of the view (and not following) instead of at the end. */
+  readonly initialKey?: string | undefined;
+  /** How to reach an item added at the end while the list follows; asked once per addition. */
+  readonly followBehavior: () => FollowBehavior;
+  /** The view came within a screen of the first item (asked again once items were added before it). */
+  readonly onStartReached?: () => void;
+  readonly scrollerRef?: (element: HTMLElement | null) => void;
+  readonly handle?: Ref<AnchoredListHandle>;
+}
+
+/** Scrolls to the end at once (unless already there). */
+function showEnd(element: HTMLElement): void {
+  const end = element.scrollHeight - element.clientHeight;
+  if (element.scrollTop < end - 1) element.scrollTop = end;
+}
+
+/** One item, drawn again only when it or the way items are drawn changes (not when the list scrolls). */
+const Item = memo(function Item({ value, render }: { value: unknown; render: (value: unknown) => ReactNode }) {
+  return render(value);
+});
+
+/** What the last render drew, in the items' own coordinates (0 is the first item's top). */
+interface Model {
+  keys: readonly string[];
+  offsets: number[];
+  range: ItemRange;
+  /** The height an item not measured yet took. */
+  estimate: number;
+}
+
+/**
+ * A list anchored at its end, as a chat shows its messages: it opens at the newest item (or centred on a given
+ * one), draws only the items near the viewport, already in its first render, and follows new items while the
+ * view is at the end. Heights are learnt from one ResizeObserver as items are drawn, so an item that neither
+ * arrives nor changes size costs nothing; a change above the view (older items put before the first, an item
+ * growing) moves the scroll position by as much, so what the user sees stays in place. Scrolling redraws only
+ * when the view comes near the edge of what is drawn. The user stops the following by scrolling up; reaching
+ * the end starts it again.
+ */
+export function AnchoredList<T>({
+  className,
+  itemClassName,
+  label,
+  items,
+  itemKey,
+  renderItem,
+  estimatedItemHeight,
+  overscan,
+  inset,
+  initialKey,
+  followBehavior,
+  onStartReached,
+  scrollerRef,
+  handle,
+}: AnchoredListProps<T>) {
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const heights = useRef(new Map<string, number>());
+  // Taken from the first items measured and then kept, so that the room of items not drawn stays put.
+  const estimate = useRef<number | null>(null);
+  const viewHeight = useRef(globalThis.innerHeight || 800);
+  const following = useRef(initialKey === undefined);
+  const atEnd = useRef(initialKey === undefined);
+  // Where the view stands while it does not follow.
+  const anchor = useRef<Anchor | null>(null);
+  // The first position is set once the first items are laid out.
+  const placed = useRef(false);
+  const pending = useRef<FollowBehavior | null>(null);
+  const fallback = useRef<number | null>(null);
+  const smoothSince = useRef(Number.NEGATIVE_INFINITY);
+  const userScrolledAt = useRef(Number.NEGATIVE_INFINITY);
+  const startReachedFor = useRef<string | null>(null);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+
+  const keys = items.map(itemKey);
+  const guess = estimate.current ?? estimatedItemHeight;
+  const offsets = itemOffsets(keys.map((key) => heights.current.get(key) ?? guess));
+  const total = offsets[keys.length] ?? 0;
+  const height = viewHeight.current;
+  const lastTop = Math.max(0, total - height);
+  let top = lastTop;
+  const focusAt = !placed.current && initialKey !== undefined ? keys.indexOf(initialKey) : -1;
+  if (focusAt >= 0) {
+    top = (offsets[focusAt] ?? 0) + ((offsets[focusAt + 1] ?? 0) - (offsets[focusAt] ?? 0)) / 2 - height / 2;
+  } else if (!following.current && anchor.current) {
+    const at = keys.indexOf(anchor.current.key);
+    if (at >= 0) top = (offsets[at] ?? 0) + anchor.current.offset;
+  }
+  top = Math.min(Math.max(0, top), lastTop);
+  const range = visibleRange(offsets, top, height, overscan);
+  const committed = useRef<Model>({ keys: [], offsets: [0], range, estimate: guess });
+  const model = useRef<Model>(committed.current);
+  model.current = { keys, offsets, range, estimate: guess };
+
+  /** The model with the heights measured since it was drawn. */
+  const measuredOffsets = () => {
+    const { keys, estimate } = model.current;
+    return itemOffsets(keys.map((key) => heights.current.get(key) ?? estimate));
+  };
+
+  const jumpToEnd = (element: HTMLElement) => {
+    smoothSince.current = Number.NEGATIVE_INFINITY;
+    showEnd(element);
+  };
+  const smoothToEnd = (element: HTMLElement) => {
+    smoothSince.current = performance.now();
+    element.scrollTo({ top: element.scrollHeight, behavior: "smooth" });
+  };
+  const smoothing = () => performance.now() - smoothSince.current < SMOOTH_MS;
+
+  const applyPending = (element: HTMLElement) => {
+    if (fallback.current !== null) cancelAnimationFrame(fallback.current);
+    fallback.current = null;
+    const behavior = pending.current;
+    pending.current = null;
+    if (behavior === "smooth") smoothToEnd(element);
+    else if (behavior === "auto") jumpToEnd(element);
+  };
+
+  /** Draws again when the view nears the edge of what is drawn; asks for older items near the top. */
+  const check = (element: HTMLElement) => {
+    const view = element.scrollTop - inset;
+    const { keys, range, offsets } = model.current;
+    if (!rangeCovers(offsets, range, view, viewHeight.current, overscan / 2)) redraw();
+    const first = keys[0];
+    if (onStartReached && first !== undefined && view < viewHeight.current && startReachedFor.current !== first) {
+      startReachedFor.current = first;
+      onStartReached();
+    }
+  };
+
+  const resizes = useRef<ResizeObserver | null>(null);
+  const onResize = useRef<(entries: ResizeObserverEntry[]) => void>(() => {});
+  onResize.current = (entries) => {
+    const element = scroller.current;
+    if (!element) return;
+    const { keys, offsets: before } = model.current;
+    const view = element.scrollTop - inset;
+    const anchorIndex = anchorAt(before, keys, view);
+    const anchorAtIndex = anchorIndex ? keys.indexOf(anchorIndex.key) : -1;
+    let shift = 0;
+    let changed = false;
+    for (const entry of entries) {
+      const target = entry.target as HTMLElement;
+      const size = entry.borderBoxSize[0]?.blockSize ?? target.offsetHeight;
+      // A hidden screen measures nothing: what was measured stays.
+      if (size === 0) continue;
+      if (target === element) {
+        viewHeight.current = entry.contentRect.height;
+        changed = true;
+        continue;
+      }
+      const key = target.dataset.itemKey;
+      if (key === undefined) continue;
+      const old = heights.current.get(key) ?? model.current.estimate;
+      if (old === size && heights.current.has(key)) continue;
+      heights.current.set(key, size);
+      changed = true;
+      const at = keys.indexOf(key);
+      if (at >= 0 && at < anchorAtIndex) shift += size - old;
+    }
+    if (estimate.current === null && heights.current.size > 0) {
+      let sum = 0;
+      for (const size of heights.current.values()) sum += size;
+      estimate.current = sum / heights.current.size;
+    }
+    if (!placed.current) {
+      placed.current = true;
+      const focusAt = initialKey === undefined ? -1 : keys.indexOf(initialKey);
+      if (focusAt >= 0) {
+        const offsets = measuredOffsets();
+        const middle = ((offsets[focusAt] ?? 0) + (offsets[focusAt + 1] ?? 0)) / 2;
+        element.scrollTop = inset + middle - viewHeight.current / 2;
+        anchor.current = anchorAt(offsets, keys, element.scrollTop - inset);
+      } else jumpToEnd(element);
+    } else if (following.current) {
+      if (pending.current) applyPending(element);
+      else if (changed) {
+        if (smoothing()) smoothToEnd(element);
+        else jumpToEnd(element);
+      }
+    } else if (shift !== 0) element.scrollTop += shift;
+    if (!changed) return;
+    // The scroll position now answers to the measured heights.
+    model.current = { ...model.current, offsets: measuredOffsets() };
+    committed.current = model.current;
+    check(element);
+  };
+
+  useEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    const observer = new ResizeObserver((entries) => onResize.current(entries));
+    resizes.current = observer;
+    observer.observe(element);
+    for (const item of element.querySelectorAll("[data-item-key]")) observer.observe(item);
+    const onScrollEnd = () => {
+      smoothSince.current = Number.NEGATIVE_INFINITY;
+      if (following.current) showEnd(element);
+    };
+    element.addEventListener("scrollend", onScrollEnd);
+    return () => {
+      observer.disconnect();
+      resizes.current = null;
+      element.removeEventListener("scrollend", onScrollEnd);
+      if (fallback.current !== null) cancelAnimationFrame(fallback.current);
+    };
+  }, []);
+
+  // After every commit: an item added at the end is followed once it is laid out; items put before the view
+  // (older ones, or new heights of items not drawn) move the scroll position by as much.
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    const before = committed.current;
+    const now = model.current;
+    committed.current = now;
+    if (!element || !placed.current) return;
+    const last = now.keys.at(-1);
+    if (following.current && last !== before.keys.at(-1)) pending.current ??= followBehavior();
+    if (!following.current && anchor.current) {
+      const was = before.keys.indexOf(anchor.current.key);
+      const is = now.keys.indexOf(anchor.current.key);
+      const delta = was >= 0 && is >= 0 ? (now.offsets[is] ?? 0) - (before.offsets[was] ?? 0) : 0;
+      if (delta !== 0) element.scrollTop += delta;
+    }
+    // A change that resized nothing still gets its scroll, a frame later.
+    if (pending.current !== null && fallback.current === null) {
+      fallback.current = requestAnimationFrame(() => {
+        fallback.current = requestAnimationFrame(() => {
+          fallback.current = null;
+          if (scroller.current) applyPending(scroller.current);
+        });
+      });
+    }
+  });
+
+  useImperativeHandle(
+    handle,
+    () => ({
+      scrollToEnd(behavior: FollowBehavior) {
+        following.current = true;
+        pending.current = behavior;
+        redraw();
+      },
+      get following() {
+        return following.current;
+      },
+      get atEnd() {
+        return atEnd.current;
+      },
+    }),
+    [],
+  );
+
+  const onScroll = () => {
+    const element = scroller.current;
+    if (!element) return;
+    const end = element.scrollHeight - element.scrollTop - element.clientHeight <= END_SLACK_PX;
+    atEnd.current = end;
+    if (end) following.current = true;
+    else if (performance.now() - userScrolledAt.current < USER_SCROLL_MS) following.current = false;
+    if (!following.current)
+      anchor.current = anchorAt(model.current.offsets, model.current.keys, element.scrollTop - inset);
+    check(element);
+  };
+
+  const userScrolls = (stops: boolean) => {
+    userScrolledAt.current = performance.now();
+    if (stops) following.current = false;
+  };
+
+  const measure = useCallback((element: HTMLDivElement | null) => {
+    if (!element) return;
+    resizes.current?.observe(element);
+    return () => resizes.current?.unobserve(element);
+  }, []);
+
+  const setScroller = useCallback(
+    (element: HTMLDivElement | null) => {
+      scroller.current = element;
+      scrollerRef?.(element);
+    },
+    [scrollerRef],
+  );
+
+  const start = Math.min(range.start, items.length);
+  const end = Math.min(range.end, items.length - 1);
+  const render = renderItem as (value: unknown) => ReactNode;
+  return (
+    <div
+      ref={setScroller}
+      className={className ? `anchored-list ${className}` : "anchored-list"}
+      role="log"
+      aria-label={label}
+      // The list scrolls with the keyboard too.
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region is reached with the keyboard
+      tabIndex={0}
+      onScroll={onScroll}
+      onWheel={(event) => userScrolls(event.deltaY < 0)}
+      onTouchMove={() => userScrolls(false)}
+      onPointerDown={(event) => {
+        // On the scroll bar (not on an item): a drag may follow.
+        if (event.target === event.currentTarget) userScrolls(false);
+      }}
+      onKeyDown={(event: KeyboardEvent) => {
+        if (UP_KEYS.has(event.key)) userScrolls(true);
+      }}
+    >
+      <div
+        className="anchored-list-content"
+        style={{
+          paddingTop: inset + (offsets[start] ?? 0),
+          paddingBottom: inset + total - (offsets[end + 1] ?? total),
+        }}
+      >
+        {items.slice(start, end + 1).map((item, i) => {
+          const key = keys[start + i] ?? "";
+          return (
+            <div key={key} ref={measure} data-item-key={key} className={itemClassName}>
+              <Item value={item} render={render} />
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
