@@ -114,8 +114,7 @@ describe("home list of 1,000 conversations in a 4x CPU-throttled Chromium", () =
 
       // Scrolled to the middle, the list still holds only the rows near the viewport.
       await page.locator(".conversation-list").evaluate((el) => {
-        const scroller = el.matches("[data-virtuoso-scroller]") ? el : el.querySelector("[data-virtuoso-scroller]");
-        (scroller ?? el).scrollTop = (scroller ?? el).scrollHeight / 2;
+        el.scrollTop = el.scrollHeight / 2;
       });
       await page.waitForTimeout(500);
       const scrolledRows = await rowViews(page);

@@ -10,6 +10,7 @@ import {
   useReducer,
   useRef,
 } from "react";
+import { flushSync } from "react-dom";
 import { type Anchor, anchorAt, rangeCovers } from "./anchored-list-model";
 import "./anchored-list.css";
 import { type ItemRange, itemOffsets, visibleRange } from "./windowed-list";
@@ -108,14 +109,17 @@ export function AnchoredList<T>({
   const viewHeight = useRef(globalThis.innerHeight || 800);
   const following = useRef(initialKey === undefined);
   const atEnd = useRef(initialKey === undefined);
-  // Where the view stands while it does not follow.
-  const anchor = useRef<Anchor | null>(null);
+  // Where the view stands while it does not follow, and where that item's top was drawn in the content (null
+  // while it is not drawn).
+  const anchor = useRef<(Anchor & { seenAt: number | null }) | null>(null);
+  const elements = useRef(new Map<string, HTMLElement>());
   // The first position is set once the first items are laid out.
   const placed = useRef(false);
   const pending = useRef<FollowBehavior | null>(null);
   const fallback = useRef<number | null>(null);
   const smoothSince = useRef(Number.NEGATIVE_INFINITY);
   const userScrolledAt = useRef(Number.NEGATIVE_INFINITY);
+  const scrolledTo = useRef(0);
   const startReachedFor = useRef<string | null>(null);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
@@ -124,8 +128,8 @@ export function AnchoredList<T>({
   const offsets = itemOffsets(keys.map((key) => heights.current.get(key) ?? guess));
   const total = offsets[keys.length] ?? 0;
   const height = viewHeight.current;
-  const lastTop = Math.max(0, total - height);
-  let top = lastTop;
+  const endTop = Math.max(0, total - height);
+  let top = endTop;
   const focusAt = !placed.current && initialKey !== undefined ? keys.indexOf(initialKey) : -1;
   if (focusAt >= 0) {
     top = (offsets[focusAt] ?? 0) + ((offsets[focusAt + 1] ?? 0) - (offsets[focusAt] ?? 0)) / 2 - height / 2;
@@ -133,7 +137,7 @@ export function AnchoredList<T>({
     const at = keys.indexOf(anchor.current.key);
     if (at >= 0) top = (offsets[at] ?? 0) + anchor.current.offset;
   }
-  top = Math.min(Math.max(0, top), lastTop);
+  top = Math.min(Math.max(0, top), endTop);
   const range = visibleRange(offsets, top, height, overscan);
   const committed = useRef<Model>({ keys: [], offsets: [0], range, estimate: guess });
   const model = useRef<Model>(committed.current);
@@ -143,6 +147,33 @@ export function AnchoredList<T>({
   const measuredOffsets = () => {
     const { keys, estimate } = model.current;
     return itemOffsets(keys.map((key) => heights.current.get(key) ?? estimate));
+  };
+
+  /**
+   * Where the item's top is drawn in the scrolled content (px from its top; scrolling does not change it), or
+   * null when it is not drawn.
+   */
+  const seenTop = (element: HTMLElement, key: string): number | null => {
+    const item = elements.current.get(key);
+    if (!item) return null;
+    return item.getBoundingClientRect().top - element.getBoundingClientRect().top + element.scrollTop;
+  };
+
+  /** Takes the item at the view's top edge as the one to keep in place. */
+  const settleAnchor = (element: HTMLElement) => {
+    const at = anchorAt(model.current.offsets, model.current.keys, element.scrollTop - inset);
+    anchor.current = at ? { ...at, seenAt: seenTop(element, at.key) } : null;
+  };
+
+  /** Moves the scroll position by as much as the anchor item moved in the page (content above it changed). */
+  const keepAnchor = (element: HTMLElement) => {
+    const held = anchor.current;
+    if (!held || held.seenAt === null) return;
+    const now = seenTop(element, held.key);
+    if (now === null) return;
+    const moved = now - held.seenAt;
+    held.seenAt = now;
+    if (Math.abs(moved) >= 0.5) element.scrollTop += moved;
   };
 
   const jumpToEnd = (element: HTMLElement) => {
@@ -164,11 +195,16 @@ export function AnchoredList<T>({
     else if (behavior === "auto") jumpToEnd(element);
   };
 
-  /** Draws again when the view nears the edge of what is drawn; asks for older items near the top. */
-  const check = (element: HTMLElement) => {
+  /**
+   * Draws again when the view nears the edge of what is drawn; asks for older items near the top. `now`: a
+   * view past what is drawn is drawn before the frame (from a scroll event, whose frame then measures the new
+   * items before painting them).
+   */
+  const check = (element: HTMLElement, now: boolean) => {
     const view = element.scrollTop - inset;
     const { keys, range, offsets } = model.current;
-    if (!rangeCovers(offsets, range, view, viewHeight.current, overscan / 2)) redraw();
+    if (now && !rangeCovers(offsets, range, view, viewHeight.current, 0)) flushSync(redraw);
+    else if (!rangeCovers(offsets, range, view, viewHeight.current, overscan / 2)) redraw();
     const first = keys[0];
     if (onStartReached && first !== undefined && view < viewHeight.current && startReachedFor.current !== first) {
       startReachedFor.current = first;
@@ -181,11 +217,6 @@ export function AnchoredList<T>({
   onResize.current = (entries) => {
     const element = scroller.current;
     if (!element) return;
-    const { keys, offsets: before } = model.current;
-    const view = element.scrollTop - inset;
-    const anchorIndex = anchorAt(before, keys, view);
-    const anchorAtIndex = anchorIndex ? keys.indexOf(anchorIndex.key) : -1;
-    let shift = 0;
     let changed = false;
     for (const entry of entries) {
       const target = entry.target as HTMLElement;
@@ -199,12 +230,9 @@ export function AnchoredList<T>({
       }
       const key = target.dataset.itemKey;
       if (key === undefined) continue;
-      const old = heights.current.get(key) ?? model.current.estimate;
-      if (old === size && heights.current.has(key)) continue;
+      if (heights.current.get(key) === size) continue;
       heights.current.set(key, size);
       changed = true;
-      const at = keys.indexOf(key);
-      if (at >= 0 && at < anchorAtIndex) shift += size - old;
     }
     if (estimate.current === null && heights.current.size > 0) {
       let sum = 0;
@@ -213,12 +241,12 @@ export function AnchoredList<T>({
     }
     if (!placed.current) {
       placed.current = true;
-      const focusAt = initialKey === undefined ? -1 : keys.indexOf(initialKey);
-      if (focusAt >= 0) {
-        const offsets = measuredOffsets();
-        const middle = ((offsets[focusAt] ?? 0) + (offsets[focusAt + 1] ?? 0)) / 2;
-        element.scrollTop = inset + middle - viewHeight.current / 2;
-        anchor.current = anchorAt(offsets, keys, element.scrollTop - inset);
+      const focused = initialKey === undefined ? undefined : elements.current.get(initialKey);
+      if (focused) {
+        const box = focused.getBoundingClientRect();
+        const view = element.getBoundingClientRect();
+        element.scrollTop += box.top - view.top + box.height / 2 - viewHeight.current / 2;
+        settleAnchor(element);
       } else jumpToEnd(element);
     } else if (following.current) {
       if (pending.current) applyPending(element);
@@ -226,12 +254,12 @@ export function AnchoredList<T>({
         if (smoothing()) smoothToEnd(element);
         else jumpToEnd(element);
       }
-    } else if (shift !== 0) element.scrollTop += shift;
+    } else keepAnchor(element);
     if (!changed) return;
     // The scroll position now answers to the measured heights.
     model.current = { ...model.current, offsets: measuredOffsets() };
     committed.current = model.current;
-    check(element);
+    check(element, false);
   };
 
   useEffect(() => {
@@ -264,11 +292,16 @@ export function AnchoredList<T>({
     if (!element || !placed.current) return;
     const last = now.keys.at(-1);
     if (following.current && last !== before.keys.at(-1)) pending.current ??= followBehavior();
-    if (!following.current && anchor.current) {
-      const was = before.keys.indexOf(anchor.current.key);
-      const is = now.keys.indexOf(anchor.current.key);
-      const delta = was >= 0 && is >= 0 ? (now.offsets[is] ?? 0) - (before.offsets[was] ?? 0) : 0;
-      if (delta !== 0) element.scrollTop += delta;
+    const held = anchor.current;
+    if (!following.current && held) {
+      if (held.seenAt === null) {
+        // Not drawn when it was taken: the model tells how far it moved, and from now on the page does.
+        const was = before.keys.indexOf(held.key);
+        const is = now.keys.indexOf(held.key);
+        const delta = was >= 0 && is >= 0 ? (now.offsets[is] ?? 0) - (before.offsets[was] ?? 0) : 0;
+        if (delta !== 0) element.scrollTop += delta;
+        held.seenAt = seenTop(element, held.key);
+      } else keepAnchor(element);
     }
     // A change that resized nothing still gets its scroll, a frame later.
     if (pending.current !== null && fallback.current === null) {
@@ -302,13 +335,17 @@ export function AnchoredList<T>({
   const onScroll = () => {
     const element = scroller.current;
     if (!element) return;
-    const end = element.scrollHeight - element.scrollTop - element.clientHeight <= END_SLACK_PX;
+    const top = element.scrollTop;
+    const end = element.scrollHeight - top - element.clientHeight <= END_SLACK_PX;
+    // The list itself only ever scrolls down while it follows: a move up off the end is the user's (a drag of
+    // the scroll bar, a search in the page), and so is a move off it just after a touch or a turn of the wheel.
+    const up = top < scrolledTo.current - 1;
+    scrolledTo.current = top;
     atEnd.current = end;
     if (end) following.current = true;
-    else if (performance.now() - userScrolledAt.current < USER_SCROLL_MS) following.current = false;
-    if (!following.current)
-      anchor.current = anchorAt(model.current.offsets, model.current.keys, element.scrollTop - inset);
-    check(element);
+    else if (up || performance.now() - userScrolledAt.current < USER_SCROLL_MS) following.current = false;
+    if (!following.current) settleAnchor(element);
+    check(element, true);
   };
 
   const userScrolls = (stops: boolean) => {
@@ -318,8 +355,13 @@ export function AnchoredList<T>({
 
   const measure = useCallback((element: HTMLDivElement | null) => {
     if (!element) return;
+    const key = element.dataset.itemKey ?? "";
+    elements.current.set(key, element);
     resizes.current?.observe(element);
-    return () => resizes.current?.unobserve(element);
+    return () => {
+      resizes.current?.unobserve(element);
+      if (elements.current.get(key) === element) elements.current.delete(key);
+    };
   }, []);
 
   const setScroller = useCallback(
@@ -345,10 +387,6 @@ export function AnchoredList<T>({
       onScroll={onScroll}
       onWheel={(event) => userScrolls(event.deltaY < 0)}
       onTouchMove={() => userScrolls(false)}
-      onPointerDown={(event) => {
-        // On the scroll bar (not on an item): a drag may follow.
-        if (event.target === event.currentTarget) userScrolls(false);
-      }}
       onKeyDown={(event: KeyboardEvent) => {
         if (UP_KEYS.has(event.key)) userScrolls(true);
       }}
