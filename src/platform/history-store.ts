@@ -42,6 +42,17 @@ export interface HistoryOpening {
   readonly lastSeq: number;
   /** True when the store carries no mark of having been used (new, or wiped since). */
   readonly fresh: boolean;
+  /** The search terms the records carry (see `retermMessages`). */
+  readonly terms: StoredTerms;
+}
+
+/**
+ * Which version of the search terms every message record carries (0 when the store has no mark), and, while a
+ * rewrite to a later version is under way, the version it writes and the key it goes on from.
+ */
+export interface StoredTerms {
+  readonly version: number;
+  readonly rewrite?: { readonly version: number; readonly fromSeq: number };
 }
 
 export interface HistoryStore {
@@ -70,6 +81,20 @@ export interface HistoryStore {
   messagesByKeys(keys: readonly number[]): Promise<MessageRecord[]>;
   /** Every conversation and message, for a copy of the whole store. */
   everything(): Promise<{ conversations: ConversationRecord[]; messages: MessageRecord[] }>;
+  /**
+   * Rewrites the search terms of up to `limit` messages with keys from `fromSeq` up to (not including) `toSeq`,
+   * in one transaction, each to `terms` of its record's text (a record it cannot read keeps its own), and keeps
+   * the rewrite's place. Gives the key to go on from, or null when no message is left below `toSeq`: then the
+   * store is marked as carrying terms of `version` throughout (the caller vouches for the messages from `toSeq`
+   * up). Nothing else of a record changes, and the mark of use is left as it is.
+   */
+  retermMessages(
+    fromSeq: number,
+    toSeq: number,
+    limit: number,
+    terms: (text: string) => readonly string[] | null,
+    version: number,
+  ): Promise<number | null>;
   /** Messages with keys from `fromSeq` up to (not including) `toSeq`, oldest first. */
   messagesInRange(fromSeq: number, toSeq: number): Promise<MessageRecord[]>;
   /** Stops using the store: every later operation fails. */

@@ -47,6 +47,7 @@ export function storedAfter(ready: Promise<unknown>, platform: Platform): Platfo
       newestKeysWithTerm: true,
       messagesByKeys: true,
       everything: true,
+      retermMessages: true,
       messagesInRange: true,
     }),
     backups: operationsAfter(platform.backups, ready, { read: true, write: true, remove: true, list: true }),

@@ -2,9 +2,12 @@ import { describe, expect, it } from "vitest";
 import { Conversation } from "../models/conversation";
 import { LocalDateTime } from "../models/local-date-time";
 import { Message } from "../models/message";
+import { ManualClock } from "../platform/memory/manual-clock";
+import { MemoryHistoryStore } from "../platform/memory/memory-history-store";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory/memory-platform";
 import { MemoryPreferencesStore } from "../platform/memory/memory-preferences-store";
 import { ConversationProvider, PAGE_SIZE } from "./conversation-provider";
+import { conversationRecord, messageRecord } from "./history-records";
 
 const at = LocalDateTime.of(2024, 1, 1, 9, 0, 0, 0);
 const conv = (id: string, title = `会话${id}`) =>
@@ -121,10 +124,18 @@ describe("ConversationProvider: search", () => {
     ["english", [["title", "b", undefined]]],
     ["雪", []],
     ["  ", []],
-  ])("finds %s", async (query, expected) => {
+  ])("finds %s, by pairs and by triples", async (query, expected) => {
     const { store } = await opened(entries());
     const hits = await store.search(query);
     expect(hits.map((h) => [h.field, h.conversationId, h.messageId])).toEqual(expected);
+    // Once the terms are marked current, longer queries are looked up by their triples.
+    const clock = new ManualClock();
+    const platform = createMemoryPlatform({ clock, preferences: new MemoryPreferencesStore(entries()) });
+    const upgraded = new ConversationProvider(platform);
+    await upgraded.loaded;
+    await clock.advance(10_000);
+    expect(platform.history.data.terms?.version).toBe(2);
+    expect((await upgraded.search(query)).map((h) => [h.field, h.conversationId, h.messageId])).toEqual(expected);
   });
 
   it("gives a one-line excerpt with the match ranges, honours the limit, and forgets deleted chats", async () => {
@@ -150,5 +161,31 @@ describe("ConversationProvider: search", () => {
     });
     expect((await store.search("晴转多云")).map((h) => h.messageId)).toEqual(["hit"]);
     expect((await store.search("转多云", { limit: 3 })).map((h) => h.messageId)).toEqual(["c99", "c98", "c97"]);
+  });
+
+  it("searches a store written before the three-character terms by pairs until its terms are rewritten", async () => {
+    // As an earlier version stored them: pairs only, and no mark of the terms' version.
+    const history = new MemoryHistoryStore();
+    const texts = ["第117号会话的回答", "第17号会话的回答", "第17号会话的问题"];
+    await history.commit({
+      clearMessagesOf: [],
+      deleteConversations: [],
+      deleteMessages: [],
+      putConversations: [conversationRecord(conv("a"), 1)],
+      putMessages: texts.map((t, i) => {
+        const record = messageRecord(msg(`m${i}`, "a", t), i + 1);
+        return { ...record, terms: record.terms.filter((term) => !term.startsWith("\u0001")) };
+      }),
+    });
+    const clock = new ManualClock();
+    const store = new ConversationProvider(createMemoryPlatform({ clock, history }));
+    await store.loaded;
+    const found = async () => (await store.search("第17号会话")).map((h) => h.messageId);
+    expect(await found()).toEqual(["m2", "m1"]);
+    await clock.advance(10_000);
+    expect(history.data.terms).toEqual({ version: 2 });
+    expect(history.data.messages.get(2)?.terms).toContain("\u0001第17");
+    expect(await found()).toEqual(["m2", "m1"]);
+    expect((await store.search("17号会")).map((h) => h.messageId)).toEqual(["m2", "m1", "m0"]);
   });
 });

@@ -18,6 +18,7 @@ import { loadHistory } from "./history-load";
 import { conversationRecord, messageRecord, messageWith, readMessage } from "./history-records";
 import { HistoryWriter } from "./history-writer";
 import { MessagePages, PAGE_SIZE } from "./message-pages";
+import { SearchTermsUpgrade } from "./search-terms-upgrade";
 
 export { messagesKey } from "./conversation-entries";
 export type { SearchHit, SearchOptions } from "./conversation-search";
@@ -75,6 +76,7 @@ export class ConversationProvider extends ChangeNotifier {
   readonly #now: () => LocalDateTime;
   readonly #writer: HistoryWriter;
   readonly #backup: HistoryBackup;
+  readonly #terms: SearchTermsUpgrade;
   #restoredNotice: string | null = null;
   readonly #files: ConversationFiles;
   readonly #deletions = new Map<string, Promise<void>>();
@@ -90,6 +92,7 @@ export class ConversationProvider extends ChangeNotifier {
     this.#now = options.now ?? (() => LocalDateTime.now());
     this.#backup = new HistoryBackup(platform.history, platform.backups, platform.clock, log);
     this.#writer = new HistoryWriter(platform.history, (batch) => this.#backup.noteBatch(batch));
+    this.#terms = new SearchTermsUpgrade(platform.history, platform.clock, log);
     this.#files = new ConversationFiles(platform.files, log);
     this.#pages = new MessagePages(
       platform.history,
@@ -188,7 +191,7 @@ export class ConversationProvider extends ChangeNotifier {
   /** Finds conversations by title or service name and messages by text; see `searchHistory`. */
   async search(query: string, options: SearchOptions = {}): Promise<SearchHit[]> {
     await this.loaded;
-    return searchHistory(this.platform.history, this.#conversations, query, options);
+    return searchHistory(this.platform.history, this.#conversations, query, options, this.#terms.current);
   }
 
   async createConversation(
@@ -444,6 +447,7 @@ export class ConversationProvider extends ChangeNotifier {
     void this.#backup.start(loaded.lastSeq, loaded.conversations.length).catch((error: unknown) => {
       log.error(`读取历史备份失败: ${errorText(error)}`);
     });
+    void this.#terms.start(loaded.terms, loaded.storedBefore);
     // The images directories are made sure of after the list is shown; a deletion waits for its own.
     const ids = this.#conversations.map((c) => c.id);
     void this.#files.ensureImageDirs(ids, (id) => this.#conversations.some((c) => c.id === id));

@@ -38,16 +38,17 @@ const LIST_PER_CANDIDATE = 32;
 /**
  * Finds the query, folded for case and width (full-width letters find half-width ones), in conversation
  * titles and service names first, then in message texts, newest message first. Message candidates come from
- * the index's two-character terms (every term of the query must be present), then each is checked for the
- * whole query.
+ * the index's terms (every term of the query must be present: its three-character terms when every record
+ * carries them, `triples`, else its two-character ones), then each is checked for the whole query.
  */
 export async function searchHistory(
   store: HistoryStore,
   conversations: readonly Conversation[],
   query: string,
   options: SearchOptions,
+  triples = false,
 ): Promise<SearchHit[]> {
-  const terms = queryTerms(query);
+  const terms = queryTerms(query, triples);
   if (!terms) return [];
   const limit = options.limit ?? 50;
   const hits: SearchHit[] = [];

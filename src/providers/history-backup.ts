@@ -3,7 +3,7 @@ import type { Logger } from "../lib/logger";
 import type { BackupFiles } from "../platform/backup-files";
 import type { Clock, TimerHandle } from "../platform/clock";
 import type { ConversationRecord, HistoryBatch, HistoryStore, MessageRecord } from "../platform/history-store";
-import { termsOf } from "./search-text";
+import { storedTextTerms } from "./history-records";
 
 /**
  * Messages per backup file, by key: a new message rewrites only the newest file, so this bounds what a round
@@ -254,7 +254,7 @@ export async function restoreHistory(store: HistoryStore, files: BackupFiles, lo
     const text = await files.read(fileOf(manifest, n));
     if (text === null) continue;
     for (const m of JSON.parse(text) as SavedMessage[]) {
-      if (listed.has(m.conversationId)) putMessages.push({ ...m, terms: termsOf(contentOf(m.text)) });
+      if (listed.has(m.conversationId)) putMessages.push({ ...m, terms: storedTextTerms(m.text) ?? [] });
     }
   }
   // One transaction: a restore cut short leaves the database empty, to be restored again at the next start.
@@ -267,13 +267,4 @@ export async function restoreHistory(store: HistoryStore, files: BackupFiles, lo
   });
   log.warn(`历史数据库为空，已从备份恢复 ${conversations.length} 个会话、${putMessages.length} 条消息`);
   return true;
-}
-
-function contentOf(text: string): string {
-  try {
-    const content = (JSON.parse(text) as { content?: unknown }).content;
-    return typeof content === "string" ? content : "";
-  } catch {
-    return "";
-  }
 }

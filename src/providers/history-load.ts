@@ -2,7 +2,7 @@ import { errorText } from "../lib/errors";
 import type { Logger } from "../lib/logger";
 import type { Conversation } from "../models/conversation";
 import { delay } from "../platform/clock";
-import type { HistoryOpening } from "../platform/history-store";
+import type { HistoryOpening, StoredTerms } from "../platform/history-store";
 import type { Platform } from "../platform/platform";
 import { restoreHistory } from "./history-backup";
 import { importPreferencesEntries } from "./history-import";
@@ -29,6 +29,9 @@ export interface LoadedHistory {
   readonly lastSeq: number;
   /** The database was found empty and was brought back from its copy. */
   readonly restored: boolean;
+  readonly terms: StoredTerms;
+  /** The keys below this were in use when the store was opened; the others were written by this load. */
+  readonly storedBefore: number;
 }
 
 /**
@@ -38,6 +41,7 @@ export interface LoadedHistory {
  */
 export async function loadHistory(platform: Platform, log: Logger): Promise<LoadedHistory> {
   let opening = await openWithRetries(platform, log);
+  const storedBefore = opening.lastSeq + 1;
   let restored = false;
   if (opening.fresh) {
     try {
@@ -60,5 +64,5 @@ export async function loadHistory(platform: Platform, log: Logger): Promise<Load
       log.error(`会话 ${record.id} 无法读取，已跳过: ${errorText(error)}`);
     }
   }
-  return { conversations, lastSeq: opening.lastSeq, restored };
+  return { conversations, lastSeq: opening.lastSeq, restored, terms: opening.terms, storedBefore };
 }

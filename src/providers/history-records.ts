@@ -25,8 +25,23 @@ export function messageRecord(message: Message, seq: number): MessageRecord {
     conversationId: message.conversationId,
     text: storedText(message),
     unread: !message.isRead,
-    terms: termsOf(message.content.length > INDEXED_CHARS ? message.content.slice(0, INDEXED_CHARS) : message.content),
+    terms: contentTerms(message.content),
   };
+}
+
+/** The search terms of a message's content, as its record carries them. */
+export function contentTerms(content: string): string[] {
+  return termsOf(content.length > INDEXED_CHARS ? content.slice(0, INDEXED_CHARS) : content);
+}
+
+/** The search terms of a stored message text; null when the text is not a message's stored form. */
+export function storedTextTerms(text: string): string[] | null {
+  try {
+    const content = (JSON.parse(text) as { content?: unknown } | null)?.content;
+    return typeof content === "string" ? contentTerms(content) : null;
+  } catch {
+    return null;
+  }
 }
 
 export function readConversation(record: ConversationRecord): Conversation {

@@ -1,11 +1,22 @@
 /**
  * The search index's view of a text: folded for case and width (NFKC, then lower case), cut into terms of two
- * characters. Every character that is not white space starts a term (the last one of a run is paired with
- * "\u0000"), so a query of one character finds its texts by prefix and a longer query by its pairs.
+ * characters and of three. Every character that is not white space starts a pair (the last one of a run is
+ * paired with "\u0000"), so a query of one character finds its texts by prefix; every three characters of a
+ * run make a triple (marked with a leading "\u0001", which keeps the triples out of a prefix's key range). A
+ * query of two characters is found by its pair, a longer one by its triples: in Chinese text the pairs of a
+ * query are often each common (so that most messages holding them all do not hold the query), its triples far
+ * less often.
  */
 
 const END = "\u0000";
+const TRIPLE = "\u0001";
 const SPACE = /\s/u;
+
+/**
+ * The version of the terms `termsOf` gives: 1 had the pairs only, 2 added the triples. A store whose records
+ * carry an older version has them rewritten, and until then is searched by pairs.
+ */
+export const TERMS_VERSION = 2;
 
 /** A folded text with, for each of its UTF-16 units, the index in the original text where it came from. */
 export interface FoldedText {
@@ -35,7 +46,13 @@ export function termsOf(text: string): string[] {
     const a = chars[i] ?? "";
     if (SPACE.test(a)) continue;
     const b = chars[i + 1];
-    terms.add(b === undefined || SPACE.test(b) ? a + END : a + b);
+    if (b === undefined || SPACE.test(b)) {
+      terms.add(a + END);
+      continue;
+    }
+    terms.add(a + b);
+    const c = chars[i + 2];
+    if (c !== undefined && !SPACE.test(c)) terms.add(TRIPLE + a + b + c);
   }
   return [...terms];
 }
@@ -47,15 +64,22 @@ export interface QueryTerms {
   readonly prefix: string | null;
 }
 
-export function queryTerms(query: string): QueryTerms | null {
+/**
+ * The terms a query's texts all carry: for each run of characters without white space, its triples when the
+ * store's records carry them (`triples`) and the run has three characters or more, else its pairs.
+ */
+export function queryTerms(query: string, triples = false): QueryTerms | null {
   const folded = fold(query.trim()).text;
   if (folded === "") return null;
   const chars = [...folded];
   const exact = new Set<string>();
-  for (let i = 0; i + 1 < chars.length; i++) {
-    const a = chars[i] ?? "";
-    const b = chars[i + 1] ?? "";
-    if (!SPACE.test(a) && !SPACE.test(b)) exact.add(a + b);
+  for (const run of folded.split(/\s+/u)) {
+    const runChars = [...run];
+    if (triples && runChars.length >= 3) {
+      for (let i = 0; i + 2 < runChars.length; i++) exact.add(TRIPLE + runChars.slice(i, i + 3).join(""));
+    } else {
+      for (let i = 0; i + 1 < runChars.length; i++) exact.add((runChars[i] ?? "") + (runChars[i + 1] ?? ""));
+    }
   }
   if (exact.size > 0) return { folded, exact: [...exact], prefix: null };
   // A single character (or characters parted by spaces): the first one as a prefix, the rest checked after.

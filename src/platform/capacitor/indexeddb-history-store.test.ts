@@ -24,7 +24,7 @@ const seqs = (records: readonly MessageRecord[]) => records.map((r) => r.seq);
 describe.each(implementations)("%s history store", (_, make) => {
   it("pages a conversation newest first, finds by id, and lists the unread", async () => {
     const store = make();
-    expect(await store.open()).toEqual({ conversations: [], lastSeq: 0, fresh: true });
+    expect(await store.open()).toEqual({ conversations: [], lastSeq: 0, fresh: true, terms: { version: 0 } });
     const messages = [1, 2, 3, 4, 5, 6, 7].map((n) => m(n, n % 2 ? "a" : "b", { unread: n > 4 }));
     await store.commit({
       ...EMPTY_BATCH,
@@ -81,6 +81,37 @@ describe.each(implementations)("%s history store", (_, make) => {
     expect([await store.countTerm("你好"), await store.countTerm("天气"), await store.countTerm("雨")]).toEqual([
       2, 1, 0,
     ]);
+  });
+
+  it("rewrites the terms a round at a time, keeps its place, and marks the version at the newest message", async () => {
+    const store = make();
+    const old = [1, 2, 3, 5, 8].map((n) =>
+      m(n, "a", { text: `{"content":"第${n}句"}`, terms: ["old"], unread: n === 2 }),
+    );
+    await store.commit({ ...EMPTY_BATCH, putMessages: [...old, m(9, "b", { text: "not json", terms: ["kept"] })] });
+    const terms = (text: string) => (text.startsWith("{") ? [`new ${JSON.parse(text).content}`] : null);
+    expect(await store.retermMessages(0, 9, 3, terms, 2)).toBe(4);
+    expect((await store.open()).terms).toEqual({ version: 0, rewrite: { version: 2, fromSeq: 4 } });
+    expect(await store.messageKeysWithTerm("old", false)).toEqual([8, 5]);
+    expect(await store.retermMessages(4, 6, 3, terms, 2)).toBeNull();
+    expect((await store.open()).terms).toEqual({ version: 2 });
+    expect(await store.messageKeysWithTerm("old", false)).toEqual([8]);
+    expect(await store.retermMessages(4, 10, 3, terms, 2)).toBe(10);
+    expect(await store.retermMessages(10, 10, 3, terms, 2)).toBeNull();
+    const opened = await store.open();
+    expect(opened.terms).toEqual({ version: 2 });
+    // The rewrite leaves the mark of use, the unread index and the record texts as they were.
+    expect(opened.fresh).toBe(false);
+    expect(seqs(await store.unreadMessages("a"))).toEqual([2]);
+    expect((await store.messagesByKeys([5, 9])).map((r) => [r.text, r.terms])).toEqual([
+      ['{"content":"第5句"}', ["new 第5句"]],
+      ["not json", ["kept"]],
+    ]);
+    expect(await store.messageKeysWithTerm("old", false)).toEqual([]);
+    // A store with no message at all is marked at once, and stays fresh.
+    const empty = make();
+    expect(await empty.retermMessages(0, 1, 100, terms, 2)).toBeNull();
+    expect(await empty.open()).toMatchObject({ fresh: true, terms: { version: 2 } });
   });
 
   it("fails every operation once closed", async () => {

@@ -1,10 +1,21 @@
-import type { ConversationRecord, HistoryBatch, HistoryOpening, HistoryStore, MessageRecord } from "../history-store";
+import type {
+  ConversationRecord,
+  HistoryBatch,
+  HistoryOpening,
+  HistoryStore,
+  MessageRecord,
+  StoredTerms,
+} from "../history-store";
 import { idbDone, idbRequest } from "./indexeddb-preferences-store";
 
 const CONVERSATIONS = "conversations";
 const MESSAGES = "messages";
 const META = "meta";
 const USED = "used";
+/** The version of the search terms every record carries. */
+const TERMS = "termsVersion";
+/** Where a rewrite of the terms to a later version goes on from: `{ version, fromSeq }`. */
+const REWRITE = "termsRewrite";
 
 /** A message as IndexedDB keeps it: `unreadIn` (the conversation id) exists only while it is unread. */
 interface StoredMessage {
@@ -107,12 +118,26 @@ export class IndexedDbHistoryStore implements HistoryStore {
     const conversations = idbRequest<ConversationRecord[]>(tx.objectStore(CONVERSATIONS).getAll());
     const used = idbRequest(tx.objectStore(META).get(USED));
     const last = idbRequest(tx.objectStore(MESSAGES).openKeyCursor(null, "prev"));
-    const [list, mark, cursor] = await Promise.all([conversations, used, last]);
+    const version = idbRequest(tx.objectStore(META).get(TERMS));
+    const rewrite = idbRequest(tx.objectStore(META).get(REWRITE));
+    const [list, mark, cursor, termsVersion, termsRewrite] = await Promise.all([
+      conversations,
+      used,
+      last,
+      version,
+      rewrite,
+    ]);
     this.#used = mark !== undefined;
+    const terms: StoredTerms = { version: typeof termsVersion === "number" ? termsVersion : 0 };
+    const going = termsRewrite as { version?: unknown; fromSeq?: unknown } | undefined;
     return {
       conversations: list.sort((a, b) => a.position - b.position),
       lastSeq: typeof cursor?.primaryKey === "number" ? cursor.primaryKey : 0,
       fresh: !this.#used,
+      terms:
+        typeof going?.version === "number" && typeof going.fromSeq === "number"
+          ? { ...terms, rewrite: { version: going.version, fromSeq: going.fromSeq } }
+          : terms,
     };
   }
 
@@ -237,6 +262,48 @@ export class IndexedDbHistoryStore implements HistoryStore {
       idbRequest<StoredMessage[]>(tx.objectStore(MESSAGES).getAll()),
     ]);
     return { conversations: conversations.sort((a, b) => a.position - b.position), messages: messages.map(fromStored) };
+  }
+
+  async retermMessages(
+    fromSeq: number,
+    toSeq: number,
+    limit: number,
+    terms: (text: string) => readonly string[] | null,
+    version: number,
+  ): Promise<number | null> {
+    const db = await this.#open();
+    // Only search terms change, and a rewrite lost to a kill is done again from its last kept place: the
+    // default durability is enough.
+    const tx = db.transaction([MESSAGES, META], "readwrite");
+    const done = idbDone(tx);
+    const messages = tx.objectStore(MESSAGES);
+    const meta = tx.objectStore(META);
+    let next: number | null = null;
+    const mark = (read: readonly StoredMessage[]) => {
+      const last = read.at(-1);
+      if (read.length >= limit && last !== undefined) {
+        next = last.seq + 1;
+        meta.put({ version, fromSeq: next }, REWRITE);
+      } else {
+        meta.put(version, TERMS);
+        meta.delete(REWRITE);
+      }
+    };
+    if (fromSeq >= toSeq) mark([]);
+    else {
+      // The records are put back from the read's own callback, while the transaction is still active.
+      const request = messages.getAll(IDBKeyRange.bound(fromSeq, toSeq, false, true), limit);
+      request.onsuccess = () => {
+        const read = request.result as StoredMessage[];
+        for (const record of read) {
+          const rewritten = terms(record.text);
+          if (rewritten) messages.put({ ...record, terms: [...rewritten] });
+        }
+        mark(read);
+      };
+    }
+    await done;
+    return next;
   }
 
   async messagesInRange(fromSeq: number, toSeq: number): Promise<MessageRecord[]> {

@@ -1,10 +1,18 @@
-import type { ConversationRecord, HistoryBatch, HistoryOpening, HistoryStore, MessageRecord } from "../history-store";
+import type {
+  ConversationRecord,
+  HistoryBatch,
+  HistoryOpening,
+  HistoryStore,
+  MessageRecord,
+  StoredTerms,
+} from "../history-store";
 
 /** What a memory history store holds; a later "process" opens a copy of it. */
 export interface HistoryData {
   readonly conversations: Map<string, ConversationRecord>;
   readonly messages: Map<number, MessageRecord>;
   used: boolean;
+  terms?: StoredTerms;
 }
 
 /**
@@ -36,6 +44,7 @@ export class MemoryHistoryStore implements HistoryStore {
       conversations: new Map(this.data.conversations),
       messages: new Map(this.data.messages),
       used: this.data.used,
+      ...(this.data.terms ? { terms: this.data.terms } : {}),
     });
   }
 
@@ -65,7 +74,7 @@ export class MemoryHistoryStore implements HistoryStore {
     let lastSeq = 0;
     for (const seq of this.data.messages.keys()) lastSeq = Math.max(lastSeq, seq);
     const conversations = [...this.data.conversations.values()].sort((a, b) => a.position - b.position);
-    return { conversations, lastSeq, fresh: !this.data.used };
+    return { conversations, lastSeq, fresh: !this.data.used, terms: this.data.terms ?? { version: 0 } };
   }
 
   async commit(batch: HistoryBatch): Promise<void> {
@@ -156,6 +165,32 @@ export class MemoryHistoryStore implements HistoryStore {
       conversations: [...this.data.conversations.values()].sort((a, b) => a.position - b.position),
       messages: [...this.data.messages.values()].sort((a, b) => a.seq - b.seq),
     };
+  }
+
+  async retermMessages(
+    fromSeq: number,
+    toSeq: number,
+    limit: number,
+    terms: (text: string) => readonly string[] | null,
+    version: number,
+  ): Promise<number | null> {
+    this.#check();
+    const read = [...this.data.messages.values()]
+      .filter((m) => m.seq >= fromSeq && m.seq < toSeq)
+      .sort((a, b) => a.seq - b.seq)
+      .slice(0, limit);
+    for (const record of read) {
+      const next = terms(record.text);
+      if (next) this.data.messages.set(record.seq, { ...record, terms: [...next] });
+    }
+    const last = read.at(-1);
+    const current = this.data.terms?.version ?? 0;
+    if (read.length >= limit && last !== undefined) {
+      this.data.terms = { version: current, rewrite: { version, fromSeq: last.seq + 1 } };
+      return last.seq + 1;
+    }
+    this.data.terms = { version };
+    return null;
   }
 
   async messagesInRange(fromSeq: number, toSeq: number): Promise<MessageRecord[]> {
