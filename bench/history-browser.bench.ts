@@ -30,6 +30,14 @@ describe("history in Chromium", () => {
     const { page } = quilora;
     await appReady(page);
     await seedPreferencesHistory(page);
+    await page.addInitScript(() => {
+      const tasks: number[] = [];
+      (window as unknown as { __longTasks: number[] }).__longTasks = tasks;
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) tasks.push(e.duration);
+      }).observe({ type: "longtask", buffered: true });
+    });
+    const importing = Date.now();
     await page.reload();
     // The import of the old entries runs first: the list shows once it is done (the wait below allows for it).
     await page.getByRole("main", { name: "主页" }).waitFor();
@@ -37,6 +45,11 @@ describe("history in Chromium", () => {
       () => document.querySelectorAll("[data-testid='conversation-tile'], .conversation-tile").length > 0,
       null,
       { timeout: 600_000 },
+    );
+    const imported = Date.now() - importing;
+    const importTasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
+    console.log(
+      `import of the preferences entries, 100,000 messages, 1x: the list after ${imported} ms; ${importTasks.length} tasks over 50 ms, the longest ${Math.max(0, ...importTasks).toFixed(0)} ms`,
     );
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });

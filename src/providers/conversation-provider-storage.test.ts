@@ -335,6 +335,22 @@ describe("ConversationProvider: entries kept in the preferences", () => {
     expect(d.preferences.snapshot()).toEqual({});
   });
 
+  it("come in by batches: a start killed between two goes on where it stopped, in order and doubling nothing", async () => {
+    const many = Array.from({ length: 1200 }, (_, i) => msg(`a${i}`, "a"));
+    const d = device({ conversations: list([conv("a"), conv("b")]), messages_a: list(many), messages_b: list([]) });
+    d.history.hangAfterCommits(1);
+    void new ConversationProvider(platformOn(d), deterministic()).loaded;
+    while (d.history.commits < 1) await new Promise((r) => setImmediate(r));
+    const killed = d.history.reopened();
+    // The first batch is in; the conversation is not listed before all its messages are.
+    expect(killed.data.messages.size).toBe(500);
+    expect([...killed.data.conversations.keys()]).toEqual([]);
+    const store = await open({ preferences: d.preferences, history: killed });
+    expect(store.conversations.map((c) => c.id)).toEqual(["a", "b"]);
+    expect((await killed.allMessages("a")).map((m) => JSON.parse(m.text).id)).toEqual(many.map((m) => m.id));
+    expect(d.preferences.snapshot()).toEqual({});
+  });
+
   it("leave a message list of a conversation that is neither listed nor stored where it is", async () => {
     const d = device({ ...baseline(), messages_gone: list([msg("g1", "gone")]) });
     await open(d);

@@ -8,6 +8,8 @@ import { conversationRecord, messageRecord } from "./history-records";
 import { CORRUPT_PREFIX, parseTextList } from "./stored-entries";
 
 const MESSAGES_PREFIX = messagesKey("");
+/** Messages written per transaction while importing. */
+const IMPORT_BATCH = 500;
 
 /**
  * Brings conversations and messages kept in the preferences entries ("conversations", "messages_" + id) into
@@ -40,24 +42,20 @@ export async function importPreferencesEntries(
   let position = Math.max(0, ...opening.conversations.map((c) => c.position));
   let seq = opening.lastSeq;
 
-  const putConversations: ConversationRecord[] = [];
+  const newConversations = new Map<string, ConversationRecord>();
   for (const conversation of listed) {
-    if (stored.has(conversation.id) || putConversations.some((c) => c.id === conversation.id)) continue;
-    putConversations.push(conversationRecord(conversation, ++position));
+    if (stored.has(conversation.id) || newConversations.has(conversation.id)) continue;
+    newConversations.set(conversation.id, conversationRecord(conversation, ++position));
   }
-  const known = new Set([...stored.keys(), ...listed.map((c) => c.id)]);
-  const imported = [...known].filter((id) => messageKeys.has(messagesKey(id)));
-  const putMessages: MessageRecord[] = [];
-  for (const id of imported) {
-    const list = await entries.readMessages(id);
-    const have = new Set((await history.allMessages(id)).map((m) => m.id));
-    for (const message of list) {
-      if (have.has(message.id)) continue;
-      have.add(message.id);
-      putMessages.push(messageRecord(message, ++seq));
-    }
-  }
-  if (putConversations.length > 0 || putMessages.length > 0) {
+  const conversationCount = newConversations.size;
+  let putConversations: ConversationRecord[] = [];
+  let putMessages: MessageRecord[] = [];
+  let messageCount = 0;
+  // Written in batches, so that no task holds the page for long. A conversation's record goes with the batch
+  // of its last message: it is listed only once all of them are in, and a start after a kill or a refused
+  // batch goes on with the messages not stored yet (by id) before anything is added to it.
+  const commitBatch = async () => {
+    if (putConversations.length === 0 && putMessages.length === 0) return;
     await history.commit({
       clearMessagesOf: [],
       deleteConversations: [],
@@ -65,7 +63,29 @@ export async function importPreferencesEntries(
       putConversations,
       putMessages,
     });
-    log.info(`已从偏好设置导入 ${putConversations.length} 个会话、${putMessages.length} 条消息`);
+    messageCount += putMessages.length;
+    putConversations = [];
+    putMessages = [];
+  };
+  const known = new Set([...stored.keys(), ...listed.map((c) => c.id)]);
+  const imported = [...known].filter((id) => messageKeys.has(messagesKey(id)));
+  for (const id of imported) {
+    const list = await entries.readMessages(id);
+    const have = new Set((await history.allMessages(id)).map((m) => m.id));
+    for (const message of list) {
+      if (have.has(message.id)) continue;
+      have.add(message.id);
+      putMessages.push(messageRecord(message, ++seq));
+      if (putMessages.length >= IMPORT_BATCH) await commitBatch();
+    }
+    const record = newConversations.get(id);
+    if (record) putConversations.push(record);
+    newConversations.delete(id);
+  }
+  putConversations.push(...newConversations.values());
+  await commitBatch();
+  if (conversationCount > 0 || messageCount > 0) {
+    log.info(`已从偏好设置导入 ${conversationCount} 个会话、${messageCount} 条消息`);
   }
 
   const after = await history.open();
