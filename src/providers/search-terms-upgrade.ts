@@ -62,7 +62,7 @@ export class SearchTermsUpgrade {
       return;
     }
     this.#current = true;
-    this.#log.info("搜索索引已更新");
+    if (toSeq > 1) this.#log.info("搜索索引已更新");
   }
 
   stop(): void {
