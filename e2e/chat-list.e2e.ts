@@ -143,6 +143,8 @@ describe("the chat's message list", () => {
 
     // Scrolling up reads the older pages; as each comes in, what is at the top of the view stays where it was
     // in the next painted frame.
+    await chatList().hover();
+    await page.mouse.wheel(0, -200);
     const shifts: number[] = [];
     while (await chatList().evaluate((list) => list.scrollTop > 0 || !list.textContent?.includes("消息0："))) {
       shifts.push(await scrollUpUntilOlderArrive());

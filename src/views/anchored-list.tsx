@@ -119,7 +119,6 @@ export function AnchoredList<T>({
   const fallback = useRef<number | null>(null);
   const smoothSince = useRef(Number.NEGATIVE_INFINITY);
   const userScrolledAt = useRef(Number.NEGATIVE_INFINITY);
-  const scrolledTo = useRef(0);
   const startReachedFor = useRef<string | null>(null);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
@@ -337,13 +336,11 @@ export function AnchoredList<T>({
     if (!element) return;
     const top = element.scrollTop;
     const end = element.scrollHeight - top - element.clientHeight <= END_SLACK_PX;
-    // The list itself only ever scrolls down while it follows: a move up off the end is the user's (a drag of
-    // the scroll bar, a search in the page), and so is a move off it just after a touch or a turn of the wheel.
-    const up = top < scrolledTo.current - 1;
-    scrolledTo.current = top;
     atEnd.current = end;
+    // Off the end just after the user touched the list, turned the wheel or took the scroll bar: their doing.
+    // (Off the end otherwise is the list's own follow still catching up with new items.)
     if (end) following.current = true;
-    else if (up || performance.now() - userScrolledAt.current < USER_SCROLL_MS) following.current = false;
+    else if (performance.now() - userScrolledAt.current < USER_SCROLL_MS) following.current = false;
     if (!following.current) settleAnchor(element);
     check(element, true);
   };
@@ -387,6 +384,10 @@ export function AnchoredList<T>({
       onScroll={onScroll}
       onWheel={(event) => userScrolls(event.deltaY < 0)}
       onTouchMove={() => userScrolls(false)}
+      onPointerDown={(event) => {
+        // On the scroll bar (not on an item): a drag may follow.
+        if (event.target === event.currentTarget) userScrolls(false);
+      }}
       onKeyDown={(event: KeyboardEvent) => {
         if (UP_KEYS.has(event.key)) userScrolls(true);
       }}
