@@ -97,5 +97,15 @@ describe("history engine against the landed build in Chromium", () => {
       `100,000 messages in 200 conversations, chat of 10,000, Chromium, CPU throttled 4×, median of ${RUNS} run(s)`,
     );
     console.table(rows);
+    // The spread behind the medians: each run's figure for the render goals.
+    if (RUNS > 1)
+      console.table(
+        pages.map(({ label, runs }) => ({
+          engine: label,
+          "open 10k chat, each run (ms)": runs.map((r) => r.open.toFixed(0)).join(" / "),
+          "bursts p95, each run (ms)": runs.map((r) => r.burst.toFixed(0)).join(" / "),
+          "frames > 25 ms, each run": runs.map((r) => `${r.frames.toFixed(0)} %`).join(" / "),
+        })),
+      );
   });
 });
