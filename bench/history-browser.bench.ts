@@ -2,7 +2,7 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, it } from "vitest";
 import { appReady } from "../e2e/app-helpers";
 import { launchChromium, openApp, type ServedApp, serveApp } from "../e2e/harness";
-import { seedPreferencesHistory, timeQueries } from "./history-seed";
+import { longTasks, seedPreferencesHistory, timeQueries, watchLongTasks } from "./history-seed";
 
 /**
  * The history engine in Chromium with 100,000 messages in 200 conversations: the start to the first home
@@ -30,13 +30,7 @@ describe("history in Chromium", () => {
     const { page } = quilora;
     await appReady(page);
     await seedPreferencesHistory(page);
-    await page.addInitScript(() => {
-      const tasks: number[] = [];
-      (window as unknown as { __longTasks: number[] }).__longTasks = tasks;
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) tasks.push(e.duration);
-      }).observe({ type: "longtask", buffered: true });
-    });
+    await watchLongTasks(page);
     const importing = Date.now();
     await page.reload();
     // The import of the old entries runs first: the list shows once it is done (the wait below allows for it).
@@ -47,7 +41,7 @@ describe("history in Chromium", () => {
       { timeout: 600_000 },
     );
     const imported = Date.now() - importing;
-    const importTasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
+    const importTasks = (await longTasks(page)).map((t) => t.duration);
     console.log(
       `import of the preferences entries, 100,000 messages, 1x: the list after ${imported} ms; ${importTasks.length} tasks over 50 ms, the longest ${Math.max(0, ...importTasks).toFixed(0)} ms`,
     );

@@ -83,3 +83,28 @@ export function timeQueries(page: Page, queries: readonly string[] = SEEDED_QUER
     return out;
   }, queries);
 }
+
+/** A main-thread task over 50 ms: its start (ms after the page's load began) and its length. */
+export interface LongTask {
+  readonly start: number;
+  readonly duration: number;
+}
+
+/** From the page's next load on, keeps its main-thread tasks over 50 ms (read them with `longTasks`). */
+export async function watchLongTasks(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const tasks: { start: number; duration: number }[] = [];
+    (window as unknown as { __longTasks: typeof tasks }).__longTasks = tasks;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) tasks.push({ start: e.startTime, duration: e.duration });
+    }).observe({ type: "longtask", buffered: true });
+  });
+}
+
+/** The long tasks of the page's current load that started after `after` ms. */
+export function longTasks(page: Page, after = 0): Promise<LongTask[]> {
+  return page.evaluate(
+    (after) => (window as unknown as { __longTasks: LongTask[] }).__longTasks.filter((t) => t.start > after),
+    after,
+  );
+}

@@ -2,7 +2,7 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, it } from "vitest";
 import { appReady } from "../e2e/app-helpers";
 import { launchChromium, openApp, type ServedApp, serveApp } from "../e2e/harness";
-import { seedPreferencesHistory, timeQueries } from "./history-seed";
+import { longTasks, seedPreferencesHistory, timeQueries, watchLongTasks } from "./history-seed";
 
 /**
  * A history written by the version before the three-character search terms (100,000 messages in 200
@@ -54,21 +54,20 @@ function toPairsOnly(page: import("playwright-core").Page): Promise<number> {
 }
 
 /** The version mark of the page's stored search terms. */
-function termsVersion(page: import("playwright-core").Page, key = "termsVersion"): Promise<unknown> {
+function termsVersion(page: import("playwright-core").Page): Promise<unknown> {
   return page.evaluate(
-    (key) =>
+    () =>
       new Promise((resolve, reject) => {
         const r = indexedDB.open("quilora-history");
         r.onerror = () => reject(r.error);
         r.onsuccess = () => {
-          const get = r.result.transaction("meta").objectStore("meta").get(key);
+          const get = r.result.transaction("meta").objectStore("meta").get("termsVersion");
           get.onsuccess = () => {
             r.result.close();
             resolve(get.result);
           };
         };
       }),
-    key,
   );
 }
 
@@ -85,13 +84,7 @@ describe("search terms rewrite", () => {
     await page.locator("[data-testid='conversation-tile']").first().waitFor({ timeout: 600_000 });
     const changed = await toPairsOnly(page);
 
-    await page.addInitScript(() => {
-      const tasks: { start: number; duration: number }[] = [];
-      (window as unknown as { __longTasks: typeof tasks }).__longTasks = tasks;
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) tasks.push({ start: e.startTime, duration: e.duration });
-      }).observe({ type: "longtask", buffered: true });
-    });
+    await watchLongTasks(page);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
     const started = Date.now();
@@ -103,17 +96,9 @@ describe("search terms rewrite", () => {
     while ((await termsVersion(page)) !== 2) {
       if (Date.now() - started > 540_000) throw new Error("the terms were not rewritten in 9 minutes");
       await page.waitForTimeout(1000);
-      if (process.env.BENCH_PROGRESS)
-        console.log(Date.now() - started, JSON.stringify(await termsVersion(page, "termsRewrite")));
     }
     const took = Date.now() - started;
-    const tasks = await page.evaluate(
-      (after) =>
-        (window as unknown as { __longTasks: { start: number; duration: number }[] }).__longTasks.filter(
-          (t) => t.start > after,
-        ),
-      tile + 3000,
-    );
+    const tasks = await longTasks(page, tile + 3000);
     await page.waitForTimeout(500);
     const after = await timeQueries(page);
     const longest = Math.max(0, ...tasks.map((t) => t.duration));

@@ -30,7 +30,7 @@ export function messageRecord(message: Message, seq: number): MessageRecord {
 }
 
 /** The search terms of a message's content, as its record carries them. */
-export function contentTerms(content: string): string[] {
+function contentTerms(content: string): string[] {
   return termsOf(content.length > INDEXED_CHARS ? content.slice(0, INDEXED_CHARS) : content);
 }
 

@@ -22,7 +22,6 @@ export class SearchTermsUpgrade {
   readonly #clock: Clock;
   readonly #log: Logger;
   #current = false;
-  #stopped = false;
 
   constructor(store: HistoryStore, clock: Clock, log: Logger) {
     this.#store = store;
@@ -50,7 +49,6 @@ export class SearchTermsUpgrade {
     if (toSeq > 1) await delay(this.#clock, START_AFTER_MS);
     try {
       for (;;) {
-        if (this.#stopped) return;
         const next = await this.#store.retermMessages(from, toSeq, PER_ROUND, storedTextTerms, TERMS_VERSION);
         if (next === null) break;
         from = next;
@@ -63,9 +61,5 @@ export class SearchTermsUpgrade {
     }
     this.#current = true;
     if (toSeq > 1) this.#log.info("搜索索引已更新");
-  }
-
-  stop(): void {
-    this.#stopped = true;
   }
 }

@@ -30,8 +30,6 @@ export interface AnchoredListHandle {
   scrollToEnd(behavior: FollowBehavior): void;
   /** Whether the list keeps its newest item in view as items are added or grow. */
   readonly following: boolean;
-  /** Whether the view was at the list's end when it last scrolled. */
-  readonly atEnd: boolean;
 }
 
 export interface AnchoredListProps<T> {
@@ -108,7 +106,6 @@ export function AnchoredList<T>({
   const estimate = useRef<number | null>(null);
   const viewHeight = useRef(globalThis.innerHeight || 800);
   const following = useRef(initialKey === undefined);
-  const atEnd = useRef(initialKey === undefined);
   // Where the view stands while it does not follow, and where that item's top was drawn in the content (null
   // while it is not drawn).
   const anchor = useRef<(Anchor & { seenAt: number | null }) | null>(null);
@@ -324,9 +321,6 @@ export function AnchoredList<T>({
       get following() {
         return following.current;
       },
-      get atEnd() {
-        return atEnd.current;
-      },
     }),
     [],
   );
@@ -336,7 +330,6 @@ export function AnchoredList<T>({
     if (!element) return;
     const top = element.scrollTop;
     const end = element.scrollHeight - top - element.clientHeight <= END_SLACK_PX;
-    atEnd.current = end;
     // Off the end just after the user touched the list, turned the wheel or took the scroll bar: their doing.
     // (Off the end otherwise is the list's own follow still catching up with new items.)
     if (end) following.current = true;
