@@ -3,6 +3,7 @@ import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { BlockStream, type MarkdownBlock } from "./block-stream";
 import { codeHighlighter } from "./engines";
+import { INLINE_PARSE_LIMIT } from "./markdown-parser";
 import { renderTokens } from "./render-tokens";
 import "katex/dist/katex.min.css";
 
@@ -41,12 +42,45 @@ function finishedBlocks(source: string): readonly MarkdownBlock[] {
   return blocks;
 }
 
+/** Characters that mean something to the parser anywhere in a line (with links found in bare addresses). */
+const INLINE_MARKUP = /[\n\r\0*_`~$\\&<[\]:/@]/;
+/** How a line starts when it opens a block other than a paragraph. */
+const BLOCK_START = /^(?:[#>+=|-]|\d+[.)])/;
+
+/**
+ * A finished answer of one line with nothing in it the parser would read as markup: it would come out as one
+ * paragraph of the same text, so it is drawn as that without being parsed (a chat's short answers mostly are).
+ */
+export function isPlainParagraph(source: string): boolean {
+  return (
+    source.length <= INLINE_PARSE_LIMIT &&
+    source === source.trim() &&
+    !INLINE_MARKUP.test(source) &&
+    !BLOCK_START.test(source)
+  );
+}
+
+/**
+ * Past this many characters or blocks an answer is likely taller than the screen: its blocks out of view skip
+ * layout and paint (`content-visibility`), which costs each block an extra check that a short answer does not
+ * repay.
+ */
+const LONG_ANSWER_CHARS = 1000;
+const LONG_ANSWER_BLOCKS = 12;
+
 /**
  * Markdown text drawn as an answer. While `streaming`, only the blocks that may still change are parsed and
  * drawn again at each update; the rest keep their elements.
  */
 export function MarkdownView({ source, streaming }: { source: string; streaming: boolean }) {
   const stream = useRef<BlockStream | null>(null);
+  if (!streaming && !stream.current && isPlainParagraph(source)) {
+    return (
+      <div className="md-root">
+        <p>{source}</p>
+      </div>
+    );
+  }
   let settled: readonly MarkdownBlock[];
   let open: readonly MarkdownBlock[] = [];
   if (streaming || stream.current) {
@@ -55,8 +89,9 @@ export function MarkdownView({ source, streaming }: { source: string; streaming:
   } else {
     settled = finishedBlocks(source);
   }
+  const long = source.length > LONG_ANSWER_CHARS || settled.length + open.length > LONG_ANSWER_BLOCKS;
   return (
-    <div className="md-root">
+    <div className={long ? "md-root md-root-long" : "md-root"}>
       {(open.length > 0 ? [...settled, ...open] : settled).map((block) => (
         <BlockView key={block.offset} block={block} />
       ))}
