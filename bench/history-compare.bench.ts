@@ -75,7 +75,12 @@ describe("history engine against the landed build in Chromium", () => {
       pages.push({ label, page, cdp, close: () => quilora.close(), runs: [] });
     }
     // The builds take turns within each run, so that the machine's load falls on all of them alike.
-    for (let run = 0; run < RUNS; run++) for (const p of pages) p.runs.push(await measure(p.page, p.cdp));
+    // Each build's page is brought to the front for its turn: a page behind another gets its frames throttled.
+    for (let run = 0; run < RUNS; run++)
+      for (const p of pages) {
+        await p.page.bringToFront();
+        p.runs.push(await measure(p.page, p.cdp));
+      }
     const rows = pages.map(({ label, runs }) => {
       const of = (k: keyof Figures) => median(runs.map((r) => r[k]));
       const missing = runs.reduce((n, r) => n + r.missing, 0);

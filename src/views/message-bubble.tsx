@@ -1,5 +1,6 @@
 import { type CSSProperties, memo, type ReactNode, useEffect, useState } from "react";
 import { createLogger } from "../lib/logger";
+import { FOLD_CHARS } from "../lib/long-text";
 import { ConversationType } from "../models/conversation-type";
 import type { Message } from "../models/message";
 import { MessageRole } from "../models/message-role";
@@ -8,7 +9,7 @@ import type { FileSystem } from "../platform/file-system";
 import { Icon } from "./icon";
 import { FoldedSource, LongText } from "./long-text-view";
 import { formatMessageTime, thinkingDotDelayMs } from "./message-time";
-import { RichText } from "./rich-text/rich-text";
+import { isPlainAnswer, PlainAnswer, RichText } from "./rich-text/rich-text";
 import type { RichTextActions } from "./rich-text/rich-text-actions";
 import { type MenuPoint, useLongPress } from "./use-long-press";
 import "./message-bubble.css";
@@ -71,7 +72,11 @@ export const MessageBubble = memo(function MessageBubble({
     content = <ImageContent message={message} isUser={isUser} files={files} />;
     contentKind = "image";
   } else if (!isUser && conversationType === ConversationType.dify) {
-    content = (
+    // A short answer of one plain line needs none of the renderer's parts (nor the fold).
+    const plain = !isStreaming && message.content.length <= FOLD_CHARS && isPlainAnswer(message.content);
+    content = plain ? (
+      <PlainAnswer text={message.content} />
+    ) : (
       <FoldedSource text={message.content}>
         {(source) => <RichText source={source} streaming={isStreaming} actions={answerActions ?? NO_ACTIONS} />}
       </FoldedSource>

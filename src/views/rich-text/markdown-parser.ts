@@ -1,5 +1,6 @@
 import MarkdownIt, { type MarkdownIt as Markdown, type StateCore, type Token } from "markdown-it";
 import { mathSyntax } from "./math-syntax";
+import { INLINE_PARSE_LIMIT } from "./plain-paragraph";
 import { safeLinkUrl } from "./safe-url";
 
 /**
@@ -37,12 +38,6 @@ function markClosedFences(state: StateCore): void {
     token.meta = { ...(token.meta as object | null), closed };
   }
 }
-
-/**
- * Past this length a paragraph's inline Markdown is not parsed: the parse of some hostile runs ("[*_[*_…")
- * grows faster than their length, and no real paragraph is this long. Such a paragraph shows as its text.
- */
-export const INLINE_PARSE_LIMIT = 20_000;
 
 function longInline(state: StateCore): void {
   for (const token of state.tokens) {

@@ -1,7 +1,8 @@
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
 import { markdown } from "./markdown-parser";
-import { isPlainParagraph, MarkdownView } from "./markdown-view";
+import { MarkdownView } from "./markdown-view";
+import { isPlainParagraph } from "./plain-paragraph";
 import { renderTokens } from "./render-tokens";
 
 /** What the parser makes of `source`, drawn as the view draws a short answer. */

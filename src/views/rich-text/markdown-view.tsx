@@ -3,7 +3,7 @@ import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { BlockStream, type MarkdownBlock } from "./block-stream";
 import { codeHighlighter } from "./engines";
-import { INLINE_PARSE_LIMIT } from "./markdown-parser";
+import { isPlainParagraph } from "./plain-paragraph";
 import { renderTokens } from "./render-tokens";
 import "katex/dist/katex.min.css";
 
@@ -40,24 +40,6 @@ function finishedBlocks(source: string): readonly MarkdownBlock[] {
   }
   finished.set(source, blocks);
   return blocks;
-}
-
-/** Characters that mean something to the parser anywhere in a line (with links found in bare addresses). */
-const INLINE_MARKUP = /[\n\r\0*_`~$\\&<[\]:/@]/;
-/** How a line starts when it opens a block other than a paragraph. */
-const BLOCK_START = /^(?:[#>+=|-]|\d+[.)])/;
-
-/**
- * A finished answer of one line with nothing in it the parser would read as markup: it would come out as one
- * paragraph of the same text, so it is drawn as that without being parsed (a chat's short answers mostly are).
- */
-export function isPlainParagraph(source: string): boolean {
-  return (
-    source.length <= INLINE_PARSE_LIMIT &&
-    source === source.trim() &&
-    !INLINE_MARKUP.test(source) &&
-    !BLOCK_START.test(source)
-  );
 }
 
 /**

@@ -3,7 +3,7 @@ import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { answerCopyText, splitReasoning } from "./reasoning";
-import { loadMarkdownView, RichText } from "./rich-text";
+import { isPlainAnswer, loadMarkdownView, PlainAnswer, RichText } from "./rich-text";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -47,6 +47,16 @@ describe("RichText", () => {
     draw("<think>先想一想</think>\n\n答案", true);
     expect(toggle()?.getAttribute("aria-expanded")).toBe("false");
     expect(host.querySelector(".md-root:not(.reasoning-body .md-root)")?.textContent).toBe("答案");
+  });
+
+  it("draws a plain answer without the renderer exactly as the renderer draws it", () => {
+    const answer = "好的，明天晴转多云，最高气温21度。";
+    expect(isPlainAnswer(answer)).toBe(true);
+    expect(isPlainAnswer("**好的**")).toBe(false);
+    draw(answer, false);
+    const drawn = host.innerHTML;
+    act(() => root.render(<PlainAnswer text={answer} />));
+    expect(host.innerHTML).toBe(drawn);
   });
 });
 

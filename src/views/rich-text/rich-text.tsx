@@ -1,4 +1,5 @@
 import { type ComponentType, type ReactNode, useEffect, useId, useMemo, useState } from "react";
+import { isPlainParagraph } from "./plain-paragraph";
 import { splitReasoning } from "./reasoning";
 import { type RichTextActions, RichTextActionsContext } from "./rich-text-actions";
 import "./rich-text.css";
@@ -86,6 +87,28 @@ function useMarkdownView(): MarkdownViewType | null {
     };
   }, [view]);
   return view;
+}
+
+/**
+ * Whether a finished answer is one plain paragraph that `PlainAnswer` draws as the renderer would (which needs
+ * the renderer's styles, so only once its chunk is loaded).
+ */
+export function isPlainAnswer(source: string): boolean {
+  return loaded !== null && isPlainParagraph(source);
+}
+
+/**
+ * A plain answer drawn as the renderer draws it, without the renderer's own parts: a chat's short answers come
+ * by the dozen, and each would cost its hooks and effects.
+ */
+export function PlainAnswer({ text }: { text: string }) {
+  return (
+    <div className="rich-text">
+      <div className="md-root">
+        <p>{text}</p>
+      </div>
+    </div>
+  );
 }
 
 export interface RichTextProps {
