@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, symlinkSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 
@@ -15,7 +15,12 @@ export function builtAt(commit: string): string {
   if (!existsSync(join(dir, "dist-e2e", "index.html"))) {
     mkdirSync(dir, { recursive: true });
     execFileSync("sh", ["-c", `git -C "${ROOT}" archive ${commit} | tar -x -C "${dir}"`]);
-    if (!existsSync(join(dir, "node_modules"))) symlinkSync(join(ROOT, "node_modules"), join(dir, "node_modules"));
+    // The commit's own dependencies: this checkout's when its lock file is the same, else installed for it.
+    const lock = (at: string) => readFileSync(join(at, "package-lock.json"), "utf8");
+    if (!existsSync(join(dir, "node_modules"))) {
+      if (lock(dir) === lock(ROOT)) symlinkSync(join(ROOT, "node_modules"), join(dir, "node_modules"));
+      else execFileSync("npm", ["ci", "--no-audit", "--no-fund"], { cwd: dir, stdio: "ignore" });
+    }
     execFileSync("npx", ["vite", "build", "--mode", "e2e"], {
       cwd: dir,
       stdio: "ignore",
