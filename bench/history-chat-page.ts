@@ -26,48 +26,54 @@ export async function ready(page: Page): Promise<void> {
   await page.waitForFunction(() => "openChat" in ((window as unknown as { __quilora?: object }).__quilora ?? {}));
 }
 
-export async function seed(page: Page): Promise<void> {
+/** Stores the history; the big chat is a Dify chat (rich answers) unless `bigType` says "xiaozhi" (plain ones). */
+export async function seed(page: Page, bigType: "dify" | "xiaozhi" = "dify"): Promise<void> {
   await page.waitForFunction(() => "openChat" in ((window as unknown as { __quilora?: object }).__quilora ?? {}));
-  await page.evaluate(async (big) => {
-    const q = (window as unknown as { __quilora: Handle }).__quilora;
-    await q.conversationProvider().loaded;
-    const list: string[] = [];
-    for (let c = 0; c < 200; c++) {
-      const id = c === 0 ? big : `00000000-0000-4000-8000-${String(c).padStart(12, "0")}`;
-      const count = c === 0 ? 10_000 : 452;
-      list.push(
-        JSON.stringify({
-          id,
-          title: `会话 ${c}`,
-          type: "dify",
-          configId: "",
-          lastMessageTime: "2024-05-06T09:00:00.000",
-          lastMessage: "最后一条",
-          unreadCount: 0,
-          isPinned: false,
-        }),
-      );
-      const texts: string[] = [];
-      for (let m = 0; m < count; m++) {
-        texts.push(
+  await page.evaluate(
+    async ({ big, bigType }) => {
+      const q = (window as unknown as { __quilora: Handle }).__quilora;
+      await q.conversationProvider().loaded;
+      const list: string[] = [];
+      for (let c = 0; c < 200; c++) {
+        const id = c === 0 ? big : `00000000-0000-4000-8000-${String(c).padStart(12, "0")}`;
+        const count = c === 0 ? 10_000 : 452;
+        list.push(
           JSON.stringify({
-            id: `10000000-0000-4000-8000-${String(c * 100_000 + m).padStart(12, "0")}`,
-            conversationId: id,
-            role: m % 2 ? "assistant" : "user",
-            content:
-              m % 2 ? `好的，第${m}条回答：明天晴转多云，最高气温${m % 40}度，适合出行。` : `第${m}个问题：天气如何？`,
-            timestamp: "2024-05-06T09:00:00.000",
-            isRead: true,
-            isImage: false,
-            imageLocalPath: null,
-            fileId: null,
+            id,
+            title: `会话 ${c}`,
+            type: c === 0 ? bigType : "dify",
+            configId: "",
+            lastMessageTime: "2024-05-06T09:00:00.000",
+            lastMessage: "最后一条",
+            unreadCount: 0,
+            isPinned: false,
           }),
         );
+        const texts: string[] = [];
+        for (let m = 0; m < count; m++) {
+          texts.push(
+            JSON.stringify({
+              id: `10000000-0000-4000-8000-${String(c * 100_000 + m).padStart(12, "0")}`,
+              conversationId: id,
+              role: m % 2 ? "assistant" : "user",
+              content:
+                m % 2
+                  ? `好的，第${m}条回答：明天晴转多云，最高气温${m % 40}度，适合出行。`
+                  : `第${m}个问题：天气如何？`,
+              timestamp: "2024-05-06T09:00:00.000",
+              isRead: true,
+              isImage: false,
+              imageLocalPath: null,
+              fileId: null,
+            }),
+          );
+        }
+        await q.platform.preferences.set(`messages_${id}`, JSON.stringify(texts));
       }
-      await q.platform.preferences.set(`messages_${id}`, JSON.stringify(texts));
-    }
-    await q.platform.preferences.set("conversations", JSON.stringify(list));
-  }, BIG);
+      await q.platform.preferences.set("conversations", JSON.stringify(list));
+    },
+    { big: BIG, bigType },
+  );
 }
 
 /**

@@ -18,7 +18,8 @@ import { type Figures, firstCopyWritten, measure, median, ready, seed } from "./
  * engine as it first landed (before its screens stopped redrawing under the chat and its copy used small files),
  * so that this build's figures stand beside both; and so is the branch `main` (or the commit BENCH_MAIN) when
  * this build is not it.
- * BENCH_BUILDS (a comma list of "landed", "engine", "main", "this") picks the columns; BENCH_RUNS repeats
+ * BENCH_BUILDS (a comma list of "landed", "engine", "main", "this") picks the columns; BENCH_CHAT=xiaozhi makes
+ * the big chat a Xiaozhi one (its sentences plain text bubbles, not Markdown); BENCH_RUNS repeats
  * the whole table (each figure is then the median of the runs).
  */
 const LANDED_COMMIT = "521912c";
@@ -30,6 +31,8 @@ const apps: { label: string; app: ServedApp }[] = [];
 
 const BUILDS = (process.env.BENCH_BUILDS ?? "landed,engine,main,this").split(",");
 const RUNS = Number(process.env.BENCH_RUNS ?? 1);
+// BENCH_CHAT=xiaozhi makes the big chat a Xiaozhi chat, whose sentences are plain text bubbles.
+const CHAT_TYPE = process.env.BENCH_CHAT === "xiaozhi" ? "xiaozhi" : "dify";
 
 function git(...args: string[]): string {
   return execFileSync("git", ["-C", ROOT, ...args], { encoding: "utf8" }).trim();
@@ -65,7 +68,7 @@ describe("history engine against the landed build in Chromium", () => {
     for (const { label, app } of apps) {
       const quilora = await openApp(browser, app.url);
       const { page } = quilora;
-      await seed(page);
+      await seed(page, CHAT_TYPE);
       await page.reload();
       await ready(page); // the first start (an import for the history engine) is not measured
       if (label !== "landed") await firstCopyWritten(page);
@@ -99,7 +102,7 @@ describe("history engine against the landed build in Chromium", () => {
     });
     for (const p of pages) await p.close();
     console.log(
-      `100,000 messages in 200 conversations, chat of 10,000, Chromium, CPU throttled 4×, median of ${RUNS} run(s)`,
+      `100,000 messages in 200 conversations, ${CHAT_TYPE} chat of 10,000, Chromium, CPU throttled 4×, median of ${RUNS} run(s)`,
     );
     console.table(rows);
     // The spread behind the medians: each run's figure for the render goals.
