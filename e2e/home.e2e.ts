@@ -129,6 +129,8 @@ async function drag(page: Page, target: Locator, dx: number): Promise<void> {
 }
 
 async function longPress(page: Page, target: Locator): Promise<void> {
+  // Pressed where the row has come to rest (rows move up when one above them goes).
+  await settled(page);
   const box = await target.boundingBox();
   if (!box) throw new Error("row not shown");
   await page.mouse.move(box.x + box.width / 3, box.y + box.height / 2);
@@ -335,7 +337,9 @@ describe("home screen and new conversation in Chromium", () => {
     const notice = page.getByTestId("notice");
     await expect.poll(() => notice.locator(".notice-text").textContent()).toBe("甲 已删除");
 
-    // Within its 3 s, 乙 goes from the long-press sheet: 甲's undo can no longer be honoured.
+    // Within its 3 s, 乙 goes from the long-press sheet: 甲's undo can no longer be honoured. The press waits for 甲's
+    // row to be gone, or it could land on the row that moves up into 乙's place.
+    await expect.poll(() => sections(page)).toEqual({ 全部对话: ["乙", "丙"] });
     await longPress(page, row(page, "乙"));
     await page.getByRole("dialog", { name: "乙 的选项" }).getByRole("button", { name: "删除对话" }).click();
     await expect.poll(() => sections(page)).toEqual({ 全部对话: ["丙"] });
