@@ -146,7 +146,10 @@ describe("the time of a Dify turn", () => {
       console.log(`Dify 本轮用时 (脚本延迟 700 ms): ${JSON.stringify(times)}，显示「${await line.textContent()}」`);
       // The answer streams: the delay comes before its first piece, the pieces' pacing before its end.
       const first = times?.firstPieceMs ?? Number.NaN;
-      expect(Math.abs(first - 700)).toBeLessThanOrEqual(50);
+      // Never before the delay; after it by what the page was busy with when the piece came (the renderer's chunk
+      // may be evaluated just then, for the chat's first answer), which on a loaded machine reaches ~80 ms.
+      expect(first).toBeGreaterThanOrEqual(690);
+      expect(first).toBeLessThanOrEqual(850);
       expect(times?.endMs ?? Number.NaN).toBeGreaterThanOrEqual(first);
       expect(await line.textContent()).toBe(
         `首段 ${(first / 1000).toFixed(1)} s · 完成 ${((times?.endMs ?? 0) / 1000).toFixed(1)} s`,
