@@ -19,7 +19,8 @@ import { type Figures, firstCopyWritten, measure, median, ready, seed } from "./
  * so that this build's figures stand beside both; and so is the branch `main` (or the commit BENCH_MAIN) when
  * this build is not it.
  * BENCH_BUILDS (a comma list of "landed", "engine", "main", "this") picks the columns; BENCH_CHAT=xiaozhi makes
- * the big chat a Xiaozhi one (its sentences plain text bubbles, not Markdown); BENCH_RUNS repeats
+ * the big chat a Xiaozhi one (its sentences plain text bubbles, not Markdown); BENCH_THROTTLE sets another CPU
+ * throttle than 4×; BENCH_RUNS repeats
  * the whole table (each figure is then the median of the runs).
  */
 const LANDED_COMMIT = "521912c";
@@ -33,6 +34,8 @@ const BUILDS = (process.env.BENCH_BUILDS ?? "landed,engine,main,this").split(","
 const RUNS = Number(process.env.BENCH_RUNS ?? 1);
 // BENCH_CHAT=xiaozhi makes the big chat a Xiaozhi chat, whose sentences are plain text bubbles.
 const CHAT_TYPE = process.env.BENCH_CHAT === "xiaozhi" ? "xiaozhi" : "dify";
+// BENCH_THROTTLE sets another CPU throttle (8 stands in for a slower phone, or this machine when it is loaded).
+const THROTTLE = Number(process.env.BENCH_THROTTLE ?? 4);
 
 function git(...args: string[]): string {
   return execFileSync("git", ["-C", ROOT, ...args], { encoding: "utf8" }).trim();
@@ -73,7 +76,7 @@ describe("history engine against the landed build in Chromium", () => {
       await ready(page); // the first start (an import for the history engine) is not measured
       if (label !== "landed") await firstCopyWritten(page);
       const cdp = await page.context().newCDPSession(page);
-      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
       await cdp.send("Performance.enable");
       pages.push({ label, page, cdp, close: () => quilora.close(), runs: [] });
     }
@@ -102,7 +105,7 @@ describe("history engine against the landed build in Chromium", () => {
     });
     for (const p of pages) await p.close();
     console.log(
-      `100,000 messages in 200 conversations, ${CHAT_TYPE} chat of 10,000, Chromium, CPU throttled 4×, median of ${RUNS} run(s)`,
+      `100,000 messages in 200 conversations, ${CHAT_TYPE} chat of 10,000, Chromium, CPU throttled ${THROTTLE}×, median of ${RUNS} run(s)`,
     );
     console.table(rows);
     // The spread behind the medians: each run's figure for the render goals.

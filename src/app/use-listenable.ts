@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from "react";
+import { startTransition, useCallback, useRef, useState, useSyncExternalStore } from "react";
 import type { ChangeNotifier } from "../lib/change-notifier";
 import { useScreenShown } from "./screen-shown";
 
@@ -12,5 +12,48 @@ const coveredSnapshot = () => -1;
 export function useListenable<T extends ChangeNotifier>(store: T): T {
   const shown = useScreenShown();
   useSyncExternalStore(shown ? store.subscribe : ignoreChanges, shown ? store.getSnapshot : coveredSnapshot);
+  return store;
+}
+
+/**
+ * As `useListenable`, for a store that can change many times a second (a chat's messages in a burst). A change
+ * after a quiet spell is drawn at once, as `useListenable` draws it. A change coming within `burstMs` of the one
+ * before is drawn in a transition: React renders it in slices that give way to the page's frames, and the
+ * changes made meanwhile join that redraw, so the redraws follow as fast as the page can draw and never hold
+ * a frame back. Every redraw of the caller reads the store as it is then.
+ */
+export function useListenableInBursts<T extends ChangeNotifier>(store: T, burstMs: number): T {
+  const shown = useScreenShown();
+  const [, drawLater] = useState(store.version);
+  const seen = useRef({ urgent: store.version, at: Number.NEGATIVE_INFINITY, asked: false });
+  const subscribe = useCallback(
+    (drawNow: () => void) => {
+      const follow = () => {
+        const s = seen.current;
+        // The changes of the same turn join the redraw already asked for.
+        if (s.asked) {
+          s.urgent = store.version;
+          return;
+        }
+        const now = performance.now();
+        const quiet = now - s.at >= burstMs;
+        s.at = now;
+        if (!quiet) {
+          startTransition(() => drawLater(store.version));
+          return;
+        }
+        s.urgent = store.version;
+        s.asked = true;
+        queueMicrotask(() => {
+          s.asked = false;
+        });
+        drawNow();
+      };
+      store.addListener(follow);
+      return () => store.removeListener(follow);
+    },
+    [store, burstMs],
+  );
+  useSyncExternalStore(shown ? subscribe : ignoreChanges, shown ? () => seen.current.urgent : coveredSnapshot);
   return store;
 }
