@@ -47,7 +47,7 @@ describe("useListenable", () => {
 
 function BurstView({ store, drawn }: { store: Counter; drawn: { renders: number } }) {
   drawn.renders++;
-  return <output>{useListenableInBursts(store, 100).count}</output>;
+  return <output>{useListenableInBursts(store, 100, 1000).count}</output>;
 }
 
 describe("useListenableInBursts", () => {

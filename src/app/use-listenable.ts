@@ -1,4 +1,4 @@
-import { startTransition, useCallback, useRef, useState, useSyncExternalStore } from "react";
+import { startTransition, useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { ChangeNotifier } from "../lib/change-notifier";
 import { useScreenShown } from "./screen-shown";
 
@@ -19,15 +19,30 @@ export function useListenable<T extends ChangeNotifier>(store: T): T {
  * As `useListenable`, for a store that can change many times a second (a chat's messages in a burst). A change
  * after a quiet spell is drawn at once, as `useListenable` draws it. A change coming within `burstMs` of the one
  * before is drawn in a transition: React renders it in slices that give way to the page's frames, and the
- * changes made meanwhile join that redraw, so the redraws follow as fast as the page can draw and never hold
- * a frame back. Every redraw of the caller reads the store as it is then.
+ * changes made meanwhile join that redraw. A change still not drawn `maxWaitMs` after it was made (the page is
+ * too busy for the transition to end) is drawn at once. Every redraw of the caller reads the store as it is then.
  */
-export function useListenableInBursts<T extends ChangeNotifier>(store: T, burstMs: number): T {
+export function useListenableInBursts<T extends ChangeNotifier>(store: T, burstMs: number, maxWaitMs: number): T {
   const shown = useScreenShown();
   const [, drawLater] = useState(store.version);
-  const seen = useRef({ urgent: store.version, at: Number.NEGATIVE_INFINITY, asked: false });
+  const seen = useRef({
+    urgent: store.version,
+    drawn: store.version,
+    at: Number.NEGATIVE_INFINITY,
+    asked: false,
+    deadline: null as ReturnType<typeof setTimeout> | null,
+  });
   const subscribe = useCallback(
     (drawNow: () => void) => {
+      const urgently = () => {
+        const s = seen.current;
+        s.urgent = store.version;
+        s.asked = true;
+        queueMicrotask(() => {
+          s.asked = false;
+        });
+        drawNow();
+      };
       const follow = () => {
         const s = seen.current;
         // The changes of the same turn join the redraw already asked for.
@@ -38,22 +53,30 @@ export function useListenableInBursts<T extends ChangeNotifier>(store: T, burstM
         const now = performance.now();
         const quiet = now - s.at >= burstMs;
         s.at = now;
-        if (!quiet) {
-          startTransition(() => drawLater(store.version));
+        if (quiet) {
+          urgently();
           return;
         }
-        s.urgent = store.version;
-        s.asked = true;
-        queueMicrotask(() => {
-          s.asked = false;
-        });
-        drawNow();
+        startTransition(() => drawLater(store.version));
+        s.deadline ??= setTimeout(() => {
+          s.deadline = null;
+          if (s.drawn !== store.version) urgently();
+        }, maxWaitMs);
       };
       store.addListener(follow);
-      return () => store.removeListener(follow);
+      return () => {
+        store.removeListener(follow);
+        const s = seen.current;
+        if (s.deadline !== null) clearTimeout(s.deadline);
+        s.deadline = null;
+      };
     },
-    [store, burstMs],
+    [store, burstMs, maxWaitMs],
   );
   useSyncExternalStore(shown ? subscribe : ignoreChanges, shown ? () => seen.current.urgent : coveredSnapshot);
+  const version = store.version;
+  useLayoutEffect(() => {
+    seen.current.drawn = version;
+  });
   return store;
 }

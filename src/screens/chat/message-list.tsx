@@ -19,6 +19,8 @@ const messageKey = (message: Message) => message.id;
 
 /** Messages held closer together than this are drawn as a burst (ms). */
 const BURST_MS = 100;
+/** A message of a burst is drawn at the latest this long after it is held, however busy the page (ms). */
+const BURST_WAIT_MS = 50;
 
 /** Appends closer together than this jump to the newest message instead of scrolling to it smoothly. */
 const SMOOTH_SCROLL_MS = 500;
@@ -42,7 +44,7 @@ export function MessageList({
   const provider = services.conversationProvider();
   // A new message is drawn as soon as memory holds it, without waiting for its commit; the messages of a burst
   // are drawn as fast as the page can draw, in redraws that give way to its frames.
-  useListenableInBursts(provider.heldMessages, BURST_MS);
+  useListenableInBursts(provider.heldMessages, BURST_MS, BURST_WAIT_MS);
   const files = services.platform.files;
   const showTurnTimes = useListenable(services.themeProvider()).showTurnTimes;
   const conversationId = controller.conversation.id;
