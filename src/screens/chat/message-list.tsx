@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useAppServices } from "../../app/app-context";
-import { useListenable, useListenableInBursts } from "../../app/use-listenable";
+import { useListenable } from "../../app/use-listenable";
 import type { Message } from "../../models/message";
 import { MessageRole } from "../../models/message-role";
 import { AnchoredList, type AnchoredListHandle } from "../../views/anchored-list";
@@ -16,11 +16,6 @@ const LIST_OVERSCAN_PX = 1000;
 const LIST_INSET_PX = 16;
 
 const messageKey = (message: Message) => message.id;
-
-/** Messages held closer together than this are drawn as a burst (ms). */
-const BURST_MS = 100;
-/** A message of a burst is drawn at the latest this long after it is held, however busy the page (ms). */
-const BURST_WAIT_MS = 50;
 
 /** Appends closer together than this jump to the newest message instead of scrolling to it smoothly. */
 const SMOOTH_SCROLL_MS = 500;
@@ -42,9 +37,8 @@ export function MessageList({
 }) {
   const services = useAppServices();
   const provider = services.conversationProvider();
-  // A new message is drawn as soon as memory holds it, without waiting for its commit; the messages of a burst
-  // are drawn as fast as the page can draw, in redraws that give way to its frames.
-  useListenableInBursts(provider.heldMessages, BURST_MS, BURST_WAIT_MS);
+  // A new message is drawn as soon as memory holds it, without waiting for its commit.
+  useListenable(provider.heldMessages);
   const files = services.platform.files;
   const showTurnTimes = useListenable(services.themeProvider()).showTurnTimes;
   const conversationId = controller.conversation.id;
