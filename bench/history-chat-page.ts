@@ -177,6 +177,27 @@ export function sentences(page: Page, bursts: number, perBurst: number, gapMs: n
   );
 }
 
+/**
+ * A fixed piece of script work timed in the page under its throttle (ms, median of five): how fast this machine
+ * runs the page just now. The shared machines' speed swings several times over within minutes, and the frames
+ * figure with it; this puts each run's figures beside the pace they were taken at.
+ */
+export function pageScriptPace(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const times: number[] = [];
+    let sink = 0;
+    for (let round = 0; round < 5; round++) {
+      const started = performance.now();
+      const parts: string[] = [];
+      for (let i = 0; i < 20_000; i++) parts.push(`${i % 97}-${Math.sqrt(i).toFixed(3)}`);
+      sink += JSON.parse(JSON.stringify(parts)).join("").length;
+      times.push(performance.now() - started);
+    }
+    if (sink < 0) throw new Error("unreachable");
+    return times.sort((a, b) => a - b)[2] ?? 0;
+  });
+}
+
 export interface Figures {
   start: number;
   heap: number;
@@ -187,6 +208,8 @@ export interface Figures {
   burst: number;
   frames: number;
   missing: number;
+  /** `pageScriptPace` just before the bursts. */
+  pace: number;
 }
 
 /** One run of every measure on a page that holds the seeded history. */
@@ -211,6 +234,7 @@ export async function measure(page: Page, cdp: CDPSession): Promise<Figures> {
   }
   await page.waitForTimeout(1000);
   const single = await sentences(page, 30, 1, 300);
+  const pace = await pageScriptPace(page);
   const burst = await sentences(page, 20, 10, 50);
   return {
     start: median(starts),
@@ -222,5 +246,6 @@ export async function measure(page: Page, cdp: CDPSession): Promise<Figures> {
     burst: p95(burst.latencies),
     frames: (100 * burst.frames.filter((f) => f > 25).length) / Math.max(1, burst.frames.length),
     missing: single.missing + burst.missing,
+    pace,
   };
 }

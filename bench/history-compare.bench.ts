@@ -13,7 +13,9 @@ import { type Figures, firstCopyWritten, measure, median, ready, seed } from "./
  * - cold start to the first home tile, and the JS heap after it with no chat opened;
  * - opening the 10,000-message chat to its first painted frame (and until ten bubbles are in the page);
  * - an answer sentence added by the store → its bubble in the page (p95 of 30, 300 ms apart);
- * - 200 sentences in bursts of 10 every 50 ms: p95 of sentence → bubble and the share of frames over 25 ms.
+ * - 200 sentences in bursts of 10 every 50 ms: p95 of sentence → bubble and the share of frames over 25 ms;
+ *   each run's figures stand beside the page's script pace just before its bursts (a fixed piece of work, ms),
+ *   since the frames figure follows the machine's speed of the moment.
  * The landed build is made from its commit into a temporary directory the first time, and so is the history
  * engine as it first landed (before its screens stopped redrawing under the chat and its copy used small files),
  * so that this build's figures stand beside both; and so is the branch `main` (or the commit BENCH_MAIN) when
@@ -116,6 +118,7 @@ describe("history engine against the landed build in Chromium", () => {
           "open 10k chat, each run (ms)": runs.map((r) => r.open.toFixed(0)).join(" / "),
           "bursts p95, each run (ms)": runs.map((r) => r.burst.toFixed(0)).join(" / "),
           "frames > 25 ms, each run": runs.map((r) => `${r.frames.toFixed(0)} %`).join(" / "),
+          "page's script pace before the bursts, each run (ms)": runs.map((r) => r.pace.toFixed(0)).join(" / "),
         })),
       );
   });
