@@ -57,11 +57,16 @@ export async function setTheme(page: Page, mode: "light" | "dark"): Promise<void
   await settled(page);
 }
 
-/** No serious or critical axe-core violation on the page; `excludeNotices` leaves the transient notices out. */
+/**
+ * No serious or critical axe-core violation on the page; `excludeNotices` leaves the transient notices out. The
+ * check waits for the running transitions to end: a colour caught half-way (a button just enabled fading from
+ * its grey) is not the colour the page shows.
+ */
 export async function expectNoSeriousAxeViolations(
   page: Page,
   options: { where?: string; excludeNotices?: boolean } = {},
 ): Promise<void> {
+  await settled(page);
   let builder = new AxeBuilder({ page: page as never });
   if (options.excludeNotices) builder = builder.exclude("[data-testid='notice']");
   const result = await builder.analyze();
