@@ -2,7 +2,7 @@ import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DifyPeer, startDifyPeer } from "../peers/dify/server";
 import { startXiaozhiPeer, type XiaozhiPeer } from "../peers/xiaozhi/server";
-import { expectNoSeriousAxeViolations, setTheme, settled, withPage } from "./app-helpers";
+import { expectNoSeriousAxeViolations, setTheme, withPage } from "./app-helpers";
 import { type AppPage, launchChromium, openApp, type ServedApp, serveApp } from "./harness";
 
 /** The part of the page's e2e handle these tests read. */
@@ -434,8 +434,6 @@ describe("the Dify services page", () => {
           await chooseTab(page, tab);
           await page.getByRole("button", { name: button }).click();
           await dialog(page, title).waitFor();
-          // The dialog's opening animation has settled.
-          await settled(page);
           await expectNoSeriousAxeViolations(page, { where: `${title} ${mode}`, excludeNotices: true });
           if (mode === "dark") await keep(`settings-${shot}-dark`);
           await page.keyboard.press("Escape");

@@ -3,7 +3,7 @@ import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { BlockStream, type MarkdownBlock } from "./block-stream";
 import { codeHighlighter } from "./engines";
-import { isPlainParagraph } from "./plain-paragraph";
+import { isPlainParagraph, PlainParagraph } from "./plain-paragraph";
 import { renderTokens } from "./render-tokens";
 import "katex/dist/katex.min.css";
 
@@ -56,13 +56,7 @@ const LONG_ANSWER_BLOCKS = 12;
  */
 export function MarkdownView({ source, streaming }: { source: string; streaming: boolean }) {
   const stream = useRef<BlockStream | null>(null);
-  if (!streaming && !stream.current && isPlainParagraph(source)) {
-    return (
-      <div className="md-root">
-        <p>{source}</p>
-      </div>
-    );
-  }
+  if (!streaming && !stream.current && isPlainParagraph(source)) return <PlainParagraph text={source} />;
   let settled: readonly MarkdownBlock[];
   let open: readonly MarkdownBlock[] = [];
   if (streaming || stream.current) {

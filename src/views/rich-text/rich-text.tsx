@@ -1,5 +1,5 @@
 import { type ComponentType, type ReactNode, useEffect, useId, useMemo, useState } from "react";
-import { isPlainParagraph } from "./plain-paragraph";
+import { isPlainParagraph, PlainParagraph } from "./plain-paragraph";
 import { splitReasoning } from "./reasoning";
 import { type RichTextActions, RichTextActionsContext } from "./rich-text-actions";
 import "./rich-text.css";
@@ -104,9 +104,7 @@ export function isPlainAnswer(source: string): boolean {
 export function PlainAnswer({ text }: { text: string }) {
   return (
     <div className="rich-text">
-      <div className="md-root">
-        <p>{text}</p>
-      </div>
+      <PlainParagraph text={text} />
     </div>
   );
 }

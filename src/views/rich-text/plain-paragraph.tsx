@@ -21,3 +21,12 @@ export function isPlainParagraph(source: string): boolean {
     !BLOCK_START.test(source)
   );
 }
+
+/** Such an answer as the parser would draw it: one paragraph of its text. */
+export function PlainParagraph({ text }: { text: string }) {
+  return (
+    <div className="md-root">
+      <p>{text}</p>
+    </div>
+  );
+}
